@@ -1,0 +1,6 @@
+/** The platform's encrypted store for secrets (on Android backed by the Keystore). */
+export interface CredentialStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}

@@ -1,0 +1,8 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_ACCOUNT_ORIGIN?: string;
+  readonly VITE_CONFIG_ORIGIN?: string;
+  readonly VITE_PLAN_PRICE?: string;
+  readonly VITE_PLAN_DURATION_SECONDS?: string;
+}
