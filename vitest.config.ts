@@ -31,7 +31,6 @@ export default defineConfig({
           name: 'browser',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
-          globalSetup: ['./e2e/global-setup.ts'],
           fileParallelism: false,
         },
       },

@@ -21,7 +21,8 @@ function onPath(name: string): string | null {
 export function toolOrSkip(name: string, setting: string): string | null {
   const found = process.env[setting] || onPath(name);
   if (found) return found;
-  if (process.env.CI === 'true') throw new Error(`${name} is required under CI (install it or set ${setting})`);
+  if (process.env.CI === 'true')
+    throw new Error(`${name} is required under CI (install it or set ${setting})`);
   console.log(`skipped: ${name} not found (install it or set ${setting})`);
   return null;
 }

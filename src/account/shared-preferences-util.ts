@@ -2,13 +2,7 @@ import { Preferences } from '@capacitor/preferences';
 import { createCredentialStore, type CredentialStore } from '../platform/credential-store';
 
 export type PreferenceKey =
-  | 'email'
-  | 'password'
-  | 'expiredAt'
-  | 'nodeUrl'
-  | 'planID'
-  | 'skuID'
-  | 'purchaseLinkBase';
+  'email' | 'password' | 'expiredAt' | 'nodeUrl' | 'planID' | 'skuID' | 'purchaseLinkBase';
 
 const CREDENTIAL_KEY = 'password';
 

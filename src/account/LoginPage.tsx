@@ -1,0 +1,3 @@
+export function LoginPage() {
+  return <main aria-label="/login">/login</main>;
+}

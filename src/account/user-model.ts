@@ -1,0 +1,94 @@
+import { BaseModel } from '../lib/base-model';
+import { showSnackBar } from '../ui/snack-bar-queue';
+import { NavigatorUtil } from '../app/navigator-util';
+import { SharedPreferencesUtil } from './shared-preferences-util';
+
+export type SignInAnswer = Record<string, unknown>;
+
+function textMember(answer: SignInAnswer, key: string): string {
+  const value = answer[key];
+  if (typeof value !== 'string') throw new TypeError(`sign-in answer: "${key}" is not a text`);
+  return value;
+}
+
+function integerMember(answer: SignInAnswer, key: string): number {
+  const value = answer[key];
+  if (!Number.isSafeInteger(value)) throw new TypeError(`sign-in answer: "${key}" is not an integer`);
+  return value as number;
+}
+
+/** The one record of the signed-in user, mirrored in the preference store. */
+export class UserModel extends BaseModel {
+  isLogin = false;
+  isFirstLoad = true;
+  email = '';
+  password = '';
+  expiredAt = 0;
+
+  /** Takes a sign-in answer. All three values are checked first, so a malformed answer changes nothing. */
+  setUserInfo(answer: SignInAnswer): void {
+    const email = textMember(answer, 'email');
+    const password = textMember(answer, 'password');
+    const expiredAt = integerMember(answer, 'expiredAt');
+    this.email = email;
+    this.password = password;
+    this.expiredAt = expiredAt;
+    this.isLogin = true;
+    void this.saveUserInfo();
+  }
+
+  /**
+   * The three writes start together, so that an operation started later (a sign-out right after
+   * the sign-in) comes after all of them and is not undone by a write still waiting its turn.
+   */
+  async saveUserInfo(): Promise<void> {
+    const preferences = SharedPreferencesUtil.getInstance();
+    await Promise.all([
+      preferences.setString('email', this.email),
+      preferences.setString('password', this.password),
+      preferences.setInt('expiredAt', this.expiredAt),
+    ]);
+  }
+
+  async refreshData(): Promise<void> {
+    const preferences = SharedPreferencesUtil.getInstance();
+    const expiredAt = (await preferences.getInt('expiredAt')) ?? 0;
+    const email = (await preferences.getString('email')) ?? '';
+    const password = (await preferences.getString('password')) ?? '';
+    if (email !== '' && password !== '') {
+      this.isLogin = true;
+      this.email = email;
+      this.password = password;
+      this.expiredAt = expiredAt;
+    } else {
+      this.isLogin = false;
+      this.email = '';
+      this.password = '';
+      this.expiredAt = 0;
+    }
+    this.notifyListeners();
+  }
+
+  async refreshExpired(answer: SignInAnswer): Promise<void> {
+    this.expiredAt = integerMember(answer, 'expiredAt');
+    await SharedPreferencesUtil.getInstance().setInt('expiredAt', this.expiredAt);
+    this.notifyListeners();
+  }
+
+  /** Runs an action that needs a signed-in user; anybody else is sent to the login screen. */
+  async checkHasLogin(action: () => Promise<void>): Promise<void> {
+    if (this.isFirstLoad) showSnackBar('正在加载数据...', 1000);
+    if (this.isLogin) {
+      this.isFirstLoad = false;
+      await action();
+      return;
+    }
+    NavigatorUtil.goLogin();
+  }
+
+  logout(): void {
+    const preferences = SharedPreferencesUtil.getInstance();
+    void preferences.clear();
+    void this.refreshData();
+  }
+}

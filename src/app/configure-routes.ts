@@ -1,0 +1,10 @@
+import type { Router } from './routers';
+import { homeHandler, loginHandler, notFindHandler } from './route-handlers';
+
+export const Routers = {
+  configureRoutes(router: Router): void {
+    router.notFoundHandler = notFindHandler;
+    router.define('/', homeHandler);
+    router.define('/login', loginHandler);
+  },
+};

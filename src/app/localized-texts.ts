@@ -1,0 +1,36 @@
+import { Application } from './application';
+import { AppLocalizationsZh } from './localizations';
+
+export type TextPair = readonly [english: string, chinese: string];
+
+/** Chooses between the two texts by the navigator's active localization, at the moment of use. */
+export function chooseText([english, chinese]: TextPair): string {
+  const navigator = Application.navigatorKey.current;
+  if (!navigator) throw new Error('the navigator is not ready');
+  return navigator.localizations instanceof AppLocalizationsZh ? chinese : english;
+}
+
+// Every pair the login screen places.
+export const loginTexts = {
+  mailHint: ['Mail', '邮箱'],
+  passwordHint: ['Password', '密码'],
+  confirmPasswordHint: ['Confirm Password', '确定密码'],
+  passwordsDiffer: ['Two passwords do not match', '两次密码不匹配'],
+  forgotPassword: ['Forget the password?', '忘记密码？'],
+  login: ['Login', '登录'],
+  register: ['Register', '注册'],
+  resetTitle: ['Reset Password', '重置密码'],
+  resetExplanation: [
+    'The system will send a reset password email to your mailbox, please pay attention to check it',
+    '系统将向您的邮箱发送一封重置密码邮件，请注意查收',
+  ],
+  resetSubmit: ['Sure', '确定'],
+  resetBack: ['Return', '返回'],
+  resetSent: ['Sent successfully', '发送成功'],
+  resetFailed: ['Failed to send, please try again', '发送失败，请重试'],
+  emailInvalid: ['Please enter the correct email address', '请输入正确邮箱'],
+  passwordEmpty: ['Password can not be null', '密码不能为空'],
+  passwordShort: ['Password cannot be less than 6 characters', '密码不能小于6位'],
+  loginFailed: ['Login failed, please try again', '登陆失败，请重试'],
+  registerFailed: ['Registration failed, please try again', '注册失败，请重试'],
+} as const satisfies Record<string, TextPair>;

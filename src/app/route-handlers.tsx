@@ -1,0 +1,8 @@
+import { Handler } from './routers';
+import { HomePage } from '../screens/HomePage';
+import { LoginPage } from '../account/LoginPage';
+import { NotFindPage } from './NotFindPage';
+
+export const homeHandler = new Handler(() => <HomePage />);
+export const loginHandler = new Handler(() => <LoginPage />);
+export const notFindHandler = new Handler(() => <NotFindPage />);

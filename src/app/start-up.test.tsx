@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, screen, waitFor } from '@testing-library/react';
+import { main, waitForDisplay } from './start-up';
+import { Application } from './application';
+import { NavigatorUtil } from './navigator-util';
+import { SharedPreferencesUtil } from '../account/shared-preferences-util';
+
+const containers: HTMLElement[] = [];
+
+async function startApp() {
+  const container = document.createElement('div');
+  document.body.append(container);
+  containers.push(container);
+  let models!: Awaited<ReturnType<typeof main>>;
+  await act(async () => {
+    models = await main(container);
+  });
+  await waitFor(() => expect(Application.navigatorKey.current).not.toBeNull());
+  return { container, models };
+}
+
+const layers = (container: HTMLElement) =>
+  [...container.querySelectorAll<HTMLElement>('[data-route]')].map((layer) => layer.dataset.route);
+
+afterEach(async () => {
+  containers.splice(0).forEach((container) => container.remove());
+  Application.navigatorKey.current = null;
+  await SharedPreferencesUtil.getInstance().clear();
+});
+
+describe('start-up', () => {
+  it('restores a stored user before the first screen, which is the home route', async () => {
+    const prefs = SharedPreferencesUtil.getInstance();
+    await prefs.setString('email', 'a@b.co');
+    await prefs.setString('password', 'pw1234');
+    const { container, models } = await startApp();
+    expect(models.userModel.isLogin).toBe(true);
+    expect(layers(container)).toEqual(['/']);
+    expect(document.title).toBe('RynVPN');
+  });
+
+  it('starts signed out when the store cannot be read', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const read = vi
+      .spyOn(SharedPreferencesUtil.prototype, 'getInt')
+      .mockRejectedValueOnce(new Error('store unreadable'));
+    const { container, models } = await startApp();
+    expect(models.userModel.isLogin).toBe(false);
+    expect(layers(container)).toEqual(['/']);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('store unreadable'));
+    read.mockRestore();
+    log.mockRestore();
+  });
+
+  it('waits for a display size, checking every 10 ms', async () => {
+    vi.useFakeTimers();
+    const hasSize = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(false).mockReturnValue(true);
+    let ready = false;
+    void waitForDisplay(hasSize).then(() => (ready = true));
+    await vi.advanceTimersByTimeAsync(19);
+    expect(ready).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ready).toBe(true);
+    expect(hasSize).toHaveBeenCalledTimes(3);
+    vi.useRealTimers();
+  });
+});
+
+describe('navigation', () => {
+  it('replaces the home screen by the login screen only after the login screen has entered', async () => {
+    const { container } = await startApp();
+    act(() => NavigatorUtil.goLogin());
+    expect(layers(container)).toEqual(['/', '/login']);
+    await waitFor(() => expect(layers(container)).toEqual(['/login']));
+    expect(Application.navigatorKey.current?.pop()).toBe(false); // the last route: back leaves the app
+  });
+
+  it('shows the not-found page for a name outside the table', async () => {
+    const { container } = await startApp();
+    act(() => Application.navigatorKey.current?.pushNamed('/plans'));
+    expect(layers(container)).toEqual(['/', '/plans']);
+    expect(screen.getByRole('heading', { name: 'RynVPN' })).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: '404' })).toBeInTheDocument();
+    act(() => void Application.navigatorKey.current?.pop());
+    await waitFor(() => expect(layers(container)).toEqual(['/']));
+  });
+
+  it('keeps the navigator and its routes when the app model notifies', async () => {
+    const { container, models } = await startApp();
+    const home = container.querySelector('[data-route="/"]');
+    act(() => Application.navigatorKey.current?.pushNamed('/login'));
+    act(() => models.appModel.notifyListeners());
+    expect(container.querySelector('[data-route="/"]')).toBe(home);
+    expect(layers(container)).toEqual(['/', '/login']);
+  });
+});

@@ -1,0 +1,51 @@
+import { BaseModel } from '../lib/base-model';
+import { PageController } from '../lib/page-controller';
+import { defaultTunnelConfig, type Config } from './tunnel-config';
+import { VpnManager, VpnStatus } from './vpn-manager';
+
+const STATUS_POLL_MS = 2000;
+
+/** The tunnel's polled state and the home screen's chrome. */
+export class AppModel extends BaseModel {
+  status: VpnStatus = VpnStatus.disconnected;
+  isConnected = false;
+  readonly pageController = new PageController();
+  title = 'RynVPN';
+  readonly config: Config = defaultTunnelConfig();
+  readonly pageTitles: ReadonlyMap<number, string> = new Map([
+    [0, '主页'],
+    [1, '套餐'],
+    [2, '节点'],
+    [3, '我的'],
+  ]);
+
+  constructor(readonly vpnManager: VpnManager = new VpnManager()) {
+    super();
+  }
+
+  async getStatus(): Promise<void> {
+    const status = await this.vpnManager.getStatus();
+    this.status = status;
+    this.isConnected = status === VpnStatus.connected;
+    this.notifyListeners();
+  }
+
+  jumpToPage(page: number): void {
+    const title = this.pageTitles.get(page);
+    if (title === undefined) throw new RangeError(`no page ${page}`);
+    this.pageController.jumpToPage(page);
+    this.title = title;
+    this.notifyListeners();
+  }
+}
+
+export type PollTimer = ReturnType<typeof setInterval>;
+
+/** The home screen's status poll: a tick every 2 s that nobody waits for. */
+export function createTimer(appModel: AppModel): PollTimer {
+  return setInterval(() => void appModel.getStatus(), STATUS_POLL_MS);
+}
+
+export function cancelTimer(timer: PollTimer | undefined): void {
+  clearInterval(timer);
+}

@@ -1,0 +1,11 @@
+/** An ARGB colour word (0xAARRGGBB) as a CSS colour. */
+export function argbToCss(argb: number): string {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  const red = (argb >>> 16) & 0xff;
+  const green = (argb >>> 8) & 0xff;
+  const blue = argb & 0xff;
+  return `rgba(${red}, ${green}, ${blue}, ${Number(alpha.toFixed(3))})`;
+}
+
+export const DEEP_PURPLE = 0xff673ab7;
+export const CONNECTION_IDLE = 0xff404065;
