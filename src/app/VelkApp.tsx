@@ -23,6 +23,12 @@ function deviceLanguages(): readonly string[] {
   return navigator.languages.length > 0 ? navigator.languages : [navigator.language];
 }
 
+/** The platform's first route: "/" in the app, the page's path in a browser (as a web build does). */
+function initialRouteName(): string {
+  const path = window.location.pathname;
+  return path === '' || path === '/index.html' ? '/' : path;
+}
+
 function lockPortrait(): void {
   // A platform without an orientation lock (a desktop browser) refuses quietly.
   try {
@@ -65,7 +71,7 @@ function RootView() {
     <div className={styles.frame} style={themeVariables(theme)} lang={localizations.localeName}>
       <LocalizationScope.Provider value={localizations}>
         <Navigator
-          initialRoute={activeRouter.generator('/')}
+          initialRoute={activeRouter.generator(initialRouteName())}
           onGenerateRoute={(name) => activeRouter.generator(name)}
           onReplacementRoute={(name) => activeRouter.replacementRoute(name)}
           localizations={localizations}

@@ -1,0 +1,42 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import type { TestProject } from 'vitest/node';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    distDir: string;
+    accountPort: number;
+    configPort: number;
+  }
+}
+
+/** One production build for every browser test, pointed at service ports the tests then serve. */
+export default async function setup(project: TestProject) {
+  const distDir = mkdtempSync(join(tmpdir(), 'rynvpn-dist-'));
+  const [accountPort, configPort] = [await freePort(), await freePort()];
+  process.env.VITE_ACCOUNT_ORIGIN = `http://127.0.0.1:${accountPort}`;
+  process.env.VITE_CONFIG_ORIGIN = `http://127.0.0.1:${configPort}`;
+  await build({
+    configFile: 'vite.config.ts',
+    logLevel: 'warn',
+    build: { outDir: distDir, emptyOutDir: true },
+  });
+  project.provide('distDir', distDir);
+  project.provide('accountPort', accountPort);
+  project.provide('configPort', configPort);
+  return () => rmSync(distDir, { recursive: true, force: true });
+}
