@@ -1,0 +1,59 @@
+import { useState, type ButtonHTMLAttributes, type PointerEvent } from 'react';
+import styles from './InkWell.module.css';
+
+interface Ripple {
+  id: number;
+  x: number;
+  y: number;
+  size: number;
+}
+
+interface InkWellProps extends ButtonHTMLAttributes<HTMLButtonElement> {
+  /** CSS colour of the ripple */
+  rippleColor?: string;
+}
+
+let nextRippleId = 1;
+
+/** A real button that shows a touch ripple clipped to its own shape. */
+export function InkWell({
+  rippleColor = 'rgba(255, 255, 255, 0.3)',
+  className,
+  children,
+  ...props
+}: InkWellProps) {
+  const [ripples, setRipples] = useState<Ripple[]>([]);
+
+  const onPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
+    const box = event.currentTarget.getBoundingClientRect();
+    const size = Math.max(box.width, box.height) * 2;
+    const ripple = { id: nextRippleId++, x: event.clientX - box.left, y: event.clientY - box.top, size };
+    setRipples((current) => [...current, ripple]);
+    props.onPointerDown?.(event);
+  };
+
+  return (
+    <button
+      type="button"
+      {...props}
+      className={className ? `${styles.well} ${className}` : styles.well}
+      onPointerDown={onPointerDown}
+    >
+      {children}
+      {ripples.map((ripple) => (
+        <span
+          key={ripple.id}
+          className={styles.ripple}
+          style={{
+            left: ripple.x - ripple.size / 2,
+            top: ripple.y - ripple.size / 2,
+            width: ripple.size,
+            height: ripple.size,
+            background: rippleColor,
+          }}
+          onAnimationEnd={() => setRipples((current) => current.filter((other) => other.id !== ripple.id))}
+        />
+      ))}
+    </button>
+  );
+}

@@ -1,0 +1,47 @@
+import type { ReactElement } from 'react';
+import { render } from '@testing-library/react';
+import { Provider, createStore } from 'jotai';
+import { vi } from 'vitest';
+import { AppModel } from '../src/connection/app-model';
+import { UserModel } from '../src/account/user-model';
+import { ThemeCollection } from '../src/app/theme-collection';
+import { ModelScope, type PublishedModels } from '../src/app/model-scope';
+import { Application, setRouter, type NavigatorApi } from '../src/app/application';
+import { AppLocalizationsEn, AppLocalizationsZh, LocalizationScope } from '../src/app/localizations';
+import { Router } from '../src/app/routers';
+
+export interface HarnessOptions {
+  models?: Partial<PublishedModels>;
+  language?: 'en' | 'zh';
+}
+
+/**
+ * Renders one screen inside the app's scopes (cells, models, localization) with a navigator
+ * that records what the screen asks of it.
+ */
+export function renderInApp(ui: ReactElement, options: HarnessOptions = {}) {
+  const models: PublishedModels = {
+    appModel: options.models?.appModel ?? new AppModel(),
+    userModel: options.models?.userModel ?? new UserModel(),
+    themeCollection: options.models?.themeCollection ?? new ThemeCollection(),
+  };
+  const store = createStore();
+  const localizations = options.language === 'zh' ? new AppLocalizationsZh() : new AppLocalizationsEn();
+  const navigator = {
+    pushNamed: vi.fn<(name: string) => void>(),
+    replaceWith: vi.fn<(name: string) => void>(),
+    pop: vi.fn(() => false),
+    routeNames: ['/'],
+    localizations,
+  } satisfies NavigatorApi;
+  setRouter(new Router());
+  Application.navigatorKey.current = navigator;
+  const result = render(
+    <Provider store={store}>
+      <ModelScope.Provider value={models}>
+        <LocalizationScope.Provider value={localizations}>{ui}</LocalizationScope.Provider>
+      </ModelScope.Provider>
+    </Provider>,
+  );
+  return { ...result, models, store, navigator };
+}
