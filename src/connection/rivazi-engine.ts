@@ -1,0 +1,110 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import { rivaziEnginePlugin, type EngineStatusEvent, type RivaziEnginePlugin } from '../platform/engine';
+import { InvalidArgumentError } from './share-link';
+
+export { DISCONNECTED } from '../platform/engine';
+
+/** One status report of the engine. Only `state` drives the app; the rest is kept for display. */
+export interface EngineStatus {
+  /** Elapsed time of the tunnel, as the engine writes it. */
+  duration: string;
+  uploadSpeed: number;
+  downloadSpeed: number;
+  upload: number;
+  download: number;
+  /** "DISCONNECTED", or any other text while the engine is not disconnected. */
+  state: string;
+}
+
+export interface StartOptions {
+  remark: string;
+  /** The full V2Ray JSON configuration as text. */
+  config: string;
+  bypassSubnets: string[];
+  /** The app never excludes apps from the tunnel. */
+  blockedApps: null;
+  proxyOnly: boolean;
+}
+
+const DECIMAL_INTEGER = /^[+-]?\d+$/;
+
+/** Reads one status event's texts (items past the sixth are ignored); a text result says what was wrong. */
+function parseStatus(value: unknown): EngineStatus | string {
+  if (!Array.isArray(value) || value.length < 6) return 'not a list of six items';
+  const [duration, uploadSpeed, downloadSpeed, upload, download, state] = value as unknown[];
+  if (typeof duration !== 'string') return 'item 0 is not a text';
+  const counters = [uploadSpeed, downloadSpeed, upload, download];
+  const bad = counters.findIndex((item) => typeof item !== 'string' || !DECIMAL_INTEGER.test(item));
+  if (bad >= 0) return `item ${bad + 1} is not a decimal integer`;
+  if (typeof state !== 'string') return 'item 5 is not a text';
+  return {
+    duration,
+    uploadSpeed: Number(uploadSpeed),
+    downloadSpeed: Number(downloadSpeed),
+    upload: Number(upload),
+    download: Number(download),
+    state,
+  };
+}
+
+/** The app's handle on the tunnel engine; every status the engine reports goes to `onStatus`. */
+export class RivaziEngine {
+  private subscription: Promise<PluginListenerHandle> | null = null;
+
+  constructor(
+    private readonly onStatus: (status: EngineStatus) => void,
+    private readonly plugin: RivaziEnginePlugin = rivaziEnginePlugin,
+  ) {}
+
+  /** Subscribes to the status events first, so that none sent during start-up is missed. */
+  async initialize(): Promise<void> {
+    this.subscription ??= this.plugin
+      .addListener('status', (event) => this.receive(event))
+      .catch((error: unknown) => {
+        this.subscription = null; // a later initialize may try again
+        throw error;
+      });
+    await this.subscription;
+    await this.plugin.initializeV2Ray();
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return (await this.plugin.requestPermission())?.granted === true;
+  }
+
+  async start({ remark, config, bypassSubnets, blockedApps, proxyOnly }: StartOptions): Promise<void> {
+    if (!decodesToValue(config)) throw new InvalidArgumentError('The provided string is not valid JSON');
+    await this.plugin.startV2Ray({
+      remark,
+      config,
+      blocked_apps: blockedApps,
+      bypass_subnets: bypassSubnets,
+      proxy_only: proxyOnly,
+    });
+  }
+
+  async stop(): Promise<void> {
+    await this.plugin.stopV2Ray();
+  }
+
+  async getCoreVersion(): Promise<string> {
+    return (await this.plugin.getCoreVersion()).version;
+  }
+
+  private receive(event: EngineStatusEvent | undefined): void {
+    const value = event?.value;
+    if (value === undefined || value === null) return;
+    const status = parseStatus(value);
+    // A broken report must not take the app down; the next one will do.
+    if (typeof status === 'string') console.log(`Ignored an engine status event: ${status}`);
+    else this.onStatus(status);
+  }
+}
+
+function decodesToValue(text: string): boolean {
+  try {
+    return JSON.parse(text) !== null;
+  } catch {
+    return false;
+  }
+}
