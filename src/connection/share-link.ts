@@ -1,0 +1,346 @@
+import { decodeBase64Utf8, padBase64 } from '../lib/base64';
+
+/** Raised for a link this app does not take; its message is what the user sees. */
+export class InvalidArgumentError extends Error {
+  override name = 'InvalidArgumentError';
+}
+
+/** Inputs of the engine's transport block; absent members take the engine's defaults. */
+export interface TransportInputs {
+  network: string;
+  headerType?: string;
+  host?: string;
+  path?: string;
+  seed?: string;
+  quicSecurity?: string;
+  key?: string;
+  mode?: string;
+  serviceName?: string;
+}
+
+/** Inputs of the engine's security block; `type` is the stream security ("tls", "reality", …). */
+export interface SecurityInputs {
+  type?: string;
+  /** Absent: the engine takes the transport's server-name candidate. */
+  serverName?: string;
+  /** Comma-separated. */
+  alpn?: string;
+  fingerprint?: string;
+  publicKey?: string;
+  shortId?: string;
+  spiderX?: string;
+}
+
+interface NodeBase {
+  remark: string;
+  address: string;
+  port: number;
+  /** Absent: plain tcp without transport settings. */
+  transport?: TransportInputs;
+  /** Absent: stream security "" without a security block. */
+  security?: SecurityInputs;
+}
+
+export interface VmessNode extends NodeBase {
+  kind: 'vmess';
+  user: { id: string; alterId: number; security: string; level: number; encryption: string; flow: string };
+  transport: TransportInputs;
+  security: SecurityInputs;
+}
+
+export interface VlessNode extends NodeBase {
+  kind: 'vless';
+  user: { id: string; security: string; level: number; encryption: string; flow: string };
+  transport: TransportInputs;
+  security: SecurityInputs;
+}
+
+export interface TrojanNode extends NodeBase {
+  kind: 'trojan';
+  server: { method: string; ota: boolean; password: string; level: number; flow: string };
+  security: SecurityInputs;
+}
+
+export interface ShadowsocksNode extends NodeBase {
+  kind: 'shadowsocks';
+  server: { method: string; ota: boolean; password: string; level: number };
+}
+
+export interface SocksNode extends NodeBase {
+  kind: 'socks';
+  server: {
+    level: number;
+    method: string;
+    ota: boolean;
+    password: string;
+    users: { level: number; user?: string; pass?: string }[];
+  };
+  transport?: undefined;
+  security?: undefined;
+}
+
+/** A share link's node, by link kind. */
+export type ParsedNode = VmessNode | VlessNode | TrojanNode | ShadowsocksNode | SocksNode;
+
+const LEVEL = 8;
+const DEFAULT_PORT = 443;
+const SERVER_METHOD = 'chacha20-poly1305';
+const invalid = () => new InvalidArgumentError('url is invalid');
+
+/** Parses a node share link; throws `InvalidArgumentError` ("url is invalid") for links it does not take. */
+export function parseShareLink(link: string): ParsedNode {
+  const schemeEnd = link.indexOf('://');
+  const scheme = (schemeEnd < 0 ? link : link.slice(0, schemeEnd)).toLowerCase();
+  const prefixed = link.startsWith(`${scheme}://`);
+  switch (prefixed ? scheme : '') {
+    case 'vmess':
+      return parseVmess(link.slice('vmess://'.length));
+    case 'vless':
+      return parseVless(splitLink(link));
+    case 'trojan':
+      return parseTrojan(splitLink(link));
+    case 'ss':
+      return parseShadowsocks(splitLink(link));
+    case 'socks':
+      return parseSocks(splitLink(link));
+    default:
+      throw invalid();
+  }
+}
+
+// ---- VMess: base64 of a JSON object ----
+
+function parseVmess(body: string): VmessNode {
+  let fields: unknown;
+  try {
+    fields = JSON.parse(decodeBase64Utf8(padBase64(body)));
+  } catch {
+    throw invalid();
+  }
+  if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) throw invalid();
+  const object = fields as Record<string, unknown>;
+  const text = (name: string): string | undefined => {
+    const value = object[name];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== 'string') throw new TypeError(`vmess field "${name}" must be a text`);
+    return value;
+  };
+  const required = (name: string): string => {
+    const value = text(name);
+    if (value === undefined) throw new TypeError(`vmess field "${name}" must be a text`);
+    return value;
+  };
+  const remark = required('ps');
+  const network = required('net');
+  const type = text('type');
+  const host = text('host');
+  const path = text('path');
+  return {
+    kind: 'vmess',
+    remark,
+    address: text('add') ?? '',
+    port: integerField(object.port, DEFAULT_PORT),
+    user: {
+      id: text('id') ?? '',
+      alterId: integerField(object.aid, 0),
+      security: text('scy') || 'auto',
+      level: LEVEL,
+      encryption: '',
+      flow: '',
+    },
+    transport: {
+      network,
+      headerType: type,
+      host,
+      path,
+      seed: path,
+      quicSecurity: host,
+      key: path,
+      mode: type,
+      serviceName: path,
+    },
+    security: { type: text('tls'), alpn: text('alpn'), fingerprint: text('fp') || undefined },
+  };
+}
+
+/** The field's text form read as a decimal integer, else the fallback. */
+function integerField(value: unknown, fallback: number): number {
+  const textForm = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+  if (!/^[+-]?[0-9]+$/.test(textForm)) return fallback;
+  const number = Number(textForm);
+  return Number.isSafeInteger(number) ? number : fallback;
+}
+
+// ---- URI kinds: shared splitting ----
+
+interface LinkParts {
+  /** The user information exactly as written (WHATWG URL would percent-encode it). */
+  userInfo: string;
+  address: string;
+  port: number;
+  /** Null when the link has no "?" before its fragment. */
+  query: URLSearchParams | null;
+  remark: string;
+}
+
+// WHATWG URL drops tabs and newlines silently; a link holding control characters is no URI.
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+function splitLink(link: string): LinkParts {
+  if (CONTROL.test(link)) throw invalid();
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    throw invalid();
+  }
+  // Non-special URLs keep these delimiters as written: the authority ends at the first "/", "?" or "#",
+  // the user information at its last "@", and the fragment starts at the first "#".
+  const hashAt = link.indexOf('#');
+  const beforeHash = hashAt < 0 ? link : link.slice(0, hashAt);
+  const afterScheme = beforeHash.slice(link.indexOf('://') + 3);
+  const authorityEnd = afterScheme.search(/[/?]/);
+  const authority = authorityEnd < 0 ? afterScheme : afterScheme.slice(0, authorityEnd);
+  const at = authority.lastIndexOf('@');
+  const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  return {
+    userInfo: at < 0 ? '' : authority.slice(0, at),
+    address: percentDecodeOrKeep(hostname),
+    port: url.port === '' ? DEFAULT_PORT : Number(url.port),
+    query: beforeHash.includes('?') ? url.searchParams : null,
+    remark: hashAt < 0 ? '' : percentDecodeOrKeep(link.slice(hashAt + 1).replace(/\+/g, ' ')),
+  };
+}
+
+/** Percent-decodes; a text with malformed escapes is kept as it is. */
+function percentDecodeOrKeep(text: string): string {
+  if (!text.includes('%')) return text;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+const optional = (query: URLSearchParams, name: string): string | undefined => query.get(name) ?? undefined;
+
+function transportFromQuery(query: URLSearchParams): TransportInputs {
+  return {
+    network: query.get('type') ?? 'tcp',
+    headerType: optional(query, 'headerType'),
+    host: optional(query, 'host'),
+    path: optional(query, 'path'),
+    seed: optional(query, 'seed'),
+    quicSecurity: optional(query, 'quicSecurity'),
+    key: optional(query, 'key'),
+    mode: optional(query, 'mode'),
+    serviceName: optional(query, 'serviceName'),
+  };
+}
+
+// ---- VLESS, Trojan, Shadowsocks, SOCKS ----
+
+function parseVless({ userInfo, address, port, query, remark }: LinkParts): VlessNode {
+  const params = query ?? new URLSearchParams();
+  return {
+    kind: 'vless',
+    remark,
+    address,
+    port,
+    user: {
+      id: userInfo,
+      security: 'auto',
+      level: LEVEL,
+      encryption: params.get('encryption') ?? 'none',
+      flow: params.get('flow') ?? '',
+    },
+    transport: transportFromQuery(params),
+    security: {
+      type: params.get('security') ?? '',
+      serverName: optional(params, 'sni'),
+      alpn: optional(params, 'alpn'),
+      fingerprint: optional(params, 'fp'),
+      publicKey: params.get('pbk') ?? '',
+      shortId: params.get('sid') ?? '',
+      spiderX: params.get('spx') ?? '',
+    },
+  };
+}
+
+const TROJAN_FINGERPRINT = 'randomized';
+
+function parseTrojan({ userInfo, address, port, query, remark }: LinkParts): TrojanNode {
+  const server = { method: SERVER_METHOD, ota: false, password: userInfo, level: LEVEL, flow: '' };
+  if (!query) {
+    const security = { type: 'tls', serverName: '', fingerprint: TROJAN_FINGERPRINT };
+    return { kind: 'trojan', remark, address, port, server, security };
+  }
+  return {
+    kind: 'trojan',
+    remark,
+    address,
+    port,
+    server: { ...server, flow: query.get('flow') ?? '' },
+    transport: transportFromQuery(query),
+    security: {
+      type: query.get('security') ?? 'tls',
+      serverName: optional(query, 'sni'),
+      alpn: optional(query, 'alpn'),
+      fingerprint: TROJAN_FINGERPRINT,
+    },
+  };
+}
+
+function parseShadowsocks({ userInfo, address, port, query, remark }: LinkParts): ShadowsocksNode {
+  const { method, password } = shadowsocksCredentials(userInfo);
+  const node: ShadowsocksNode = {
+    kind: 'shadowsocks',
+    remark,
+    address,
+    port,
+    server: { method, ota: false, password, level: LEVEL },
+  };
+  if (query) {
+    node.transport = transportFromQuery(query);
+    node.security = {
+      type: query.get('security') ?? '',
+      serverName: optional(query, 'sni'),
+      alpn: optional(query, 'alpn'),
+    };
+  }
+  return node;
+}
+
+/** "method:password", as base64 (legacy) or percent-encoded plain text (required by 2022 ciphers). */
+function shadowsocksCredentials(userInfo: string): { method: string; password: string } {
+  let plain: string | undefined;
+  if (userInfo !== '') {
+    try {
+      plain = decodeBase64Utf8(padBase64(userInfo));
+    } catch {
+      plain = percentDecodeOrKeep(userInfo);
+    }
+  }
+  const colon = plain === undefined ? -1 : plain.indexOf(':');
+  if (plain === undefined || colon < 0) return { method: 'none', password: '' };
+  return { method: plain.slice(0, colon), password: plain.slice(colon + 1) };
+}
+
+function parseSocks({ userInfo, address, port, remark }: LinkParts): SocksNode {
+  const user: SocksNode['server']['users'][number] = { level: LEVEL };
+  if (userInfo !== '') {
+    const plain = decodeBase64Utf8(userInfo);
+    const colon = plain.indexOf(':');
+    if (colon < 0) throw new RangeError('socks user information holds no ":"');
+    user.user = plain.slice(0, colon);
+    user.pass = plain.slice(colon + 1);
+  }
+  return {
+    kind: 'socks',
+    remark,
+    address,
+    port,
+    server: { level: LEVEL, method: SERVER_METHOD, ota: false, password: '', users: [user] },
+  };
+}
