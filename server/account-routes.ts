@@ -1,0 +1,142 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Account } from './account-store';
+import type { ServiceContext } from './app';
+import { isWellFormedEmail, normalizeEmail } from './email';
+
+export const MIN_PASSWORD_LENGTH = 6;
+export const RESET_TOKEN_LIFETIME_MS = 30 * 60_000;
+
+const EMAIL = { type: 'string', maxLength: 320 } as const;
+const PASSWORD = { type: 'string', maxLength: 1024 } as const;
+// Bounded so that balances and expiry times stay exact integers.
+const WHOLE_NUMBER = { type: 'integer', minimum: 1, maximum: 1_000_000_000 } as const;
+
+const WRONG_CREDENTIALS = { error: 'Wrong e-mail or password' };
+
+/** Why a new password is refused, or undefined when it will do. */
+export function passwordProblem(password: string): string | undefined {
+  return [...password].length < MIN_PASSWORD_LENGTH
+    ? `The password must be at least ${MIN_PASSWORD_LENGTH} characters long`
+    : undefined;
+}
+
+export function hashResetToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function tooManyAttempts(reply: FastifyReply, retryAfterSeconds: number): FastifyReply {
+  return reply
+    .code(429)
+    .header('Retry-After', String(retryAfterSeconds))
+    .send({ error: `Too many attempts; try again in ${retryAfterSeconds} s` });
+}
+
+/** The account, if the password is its own. Unknown e-mails cost the same hashing work. */
+async function checkCredentials(
+  context: ServiceContext,
+  email: string,
+  password: string,
+): Promise<Account | undefined> {
+  const account = context.store.find(email);
+  if (!account) return context.hasher.verifyNobody(password).then(() => undefined);
+  return (await context.hasher.verify(password, account.passwordHash)) ? account : undefined;
+}
+
+interface Credentials {
+  email: string;
+  password: string;
+}
+
+export function registerAccountRoutes(app: FastifyInstance, context: ServiceContext): void {
+  const { store, hasher, signInLimiter, resetLimiter, now, log } = context;
+  const credentials = {
+    type: 'object',
+    required: ['email', 'password'],
+    properties: { email: EMAIL, password: PASSWORD },
+  } as const;
+
+  app.post<{ Body: Credentials }>(
+    '/accountManager/login',
+    { schema: { body: credentials } },
+    async (request, reply) => {
+      const email = normalizeEmail(request.body.email);
+      const wait = signInLimiter.take(email, request.ip);
+      if (wait > 0) return tooManyAttempts(reply, wait);
+      const account = await checkCredentials(context, email, request.body.password);
+      if (!account) return reply.code(403).send(WRONG_CREDENTIALS);
+      return { email: account.email, password: request.body.password, expiredAt: account.expiredAt };
+    },
+  );
+
+  app.post<{ Body: Credentials }>(
+    '/accountManager/signUp',
+    { schema: { body: credentials } },
+    async (request) => {
+      const email = normalizeEmail(request.body.email);
+      if (!isWellFormedEmail(email)) return { ec: 400, msg: 'The e-mail address is not valid' };
+      const problem = passwordProblem(request.body.password);
+      if (problem) return { ec: 400, msg: problem };
+      const taken = { ec: 409, msg: 'An account with this e-mail address exists already' };
+      if (store.find(email)) return taken;
+      const passwordHash = await hasher.hash(request.body.password);
+      if (!store.create(email, passwordHash, now())) return taken;
+      log(`account created for ${email}`);
+      return { ec: 200 };
+    },
+  );
+
+  app.post<{ Body: Credentials & { price: number; duration_seconds: number } }>(
+    '/accountManager/purchase',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['price', 'duration_seconds', 'email', 'password'],
+          properties: {
+            price: WHOLE_NUMBER,
+            duration_seconds: WHOLE_NUMBER,
+            email: EMAIL,
+            password: PASSWORD,
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const email = normalizeEmail(request.body.email);
+      // Only failed checks count here, but they share the sign-in budget: no second door for guessing.
+      const wait = signInLimiter.blocked(email, request.ip);
+      if (wait > 0) return tooManyAttempts(reply, wait);
+      const account = await checkCredentials(context, email, request.body.password);
+      if (!account) {
+        signInLimiter.take(email, request.ip);
+        return reply.code(403).send(WRONG_CREDENTIALS);
+      }
+      return reply.send(store.convert(account.id, request.body.price, request.body.duration_seconds, now()));
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    '/accountManager/resetPassword',
+    {
+      schema: { body: { type: 'object', required: ['email'], properties: { email: EMAIL } } },
+    },
+    async (request, reply) => {
+      const email = normalizeEmail(request.body.email);
+      if (!isWellFormedEmail(email))
+        return reply.code(400).send({ error: 'The e-mail address is not valid' });
+      const wait = resetLimiter.take(email, request.ip);
+      if (wait > 0) return tooManyAttempts(reply, wait);
+      const account = store.find(email);
+      if (account) {
+        const token = randomBytes(32).toString('base64url');
+        const time = now();
+        store.addResetToken(hashResetToken(token), account.id, time + RESET_TOKEN_LIFETIME_MS, time);
+        // Development mailbox: the link is the mail.
+        log(`password reset link for ${email}: ${context.publicOrigin()}/reset?token=${token}`);
+      }
+      // The same answer for every address, so that it tells nobody which accounts exist.
+      return { ok: true };
+    },
+  );
+}

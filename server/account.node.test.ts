@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccount, startTestServer, type TestServer } from './test-server';
+
+const START = Date.UTC(2030, 0, 1);
+const START_SECONDS = START / 1000;
+const MONTH = 2_592_000;
+
+let server: TestServer;
+let clock = START;
+
+beforeAll(async () => {
+  server = await startTestServer({ now: () => clock });
+});
+afterAll(() => server?.close());
+
+function convert(email: string, password: string, price = 10, duration = MONTH) {
+  return server.post('/accountManager/purchase', { price, duration_seconds: duration, email, password });
+}
+
+async function signIn(email: string, password: string) {
+  return server.post('/accountManager/login', { email, password });
+}
+
+describe('sign-up, sign-in and conversion', () => {
+  it('creates an account, signs in under any letter case and turns the balance into time', async () => {
+    const signUp = await server.post('/accountManager/signUp', {
+      email: '  Ada@Example.COM ',
+      password: 'secret1',
+    });
+    expect(signUp.status).toBe(200);
+    expect(await signUp.json()).toEqual({ ec: 200 });
+
+    const first = await signIn('ADA@example.com', 'secret1');
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await first.json()).toEqual({ email: 'ada@example.com', password: 'secret1', expiredAt: 0 });
+
+    // No balance yet: not converted, and nothing changes.
+    const short = await convert('ada@example.com', 'secret1');
+    expect(short.status).toBe(200);
+    expect(await short.json()).toBe(false);
+
+    await server.post('/pay/confirm', {
+      plan_id: 'p',
+      sku: '[{"sku_id":"s","count":25}]',
+      custom_order_id: 'ada@example.com',
+    });
+    expect(await (await convert('Ada@Example.com', 'secret1')).json()).toBe(true);
+    expect((await (await signIn('ada@example.com', 'secret1')).json()).expiredAt).toBe(START_SECONDS + MONTH);
+
+    // A running subscription is extended from its end, not from now.
+    clock += 1000 * 1000;
+    expect(await (await convert('ada@example.com', 'secret1')).json()).toBe(true);
+    expect((await (await signIn('ada@example.com', 'secret1')).json()).expiredAt).toBe(
+      START_SECONDS + 2 * MONTH,
+    );
+
+    // 5 left of 25: short of the price.
+    expect(await (await convert('ada@example.com', 'secret1')).json()).toBe(false);
+    expect((await (await signIn('ada@example.com', 'secret1')).json()).expiredAt).toBe(
+      START_SECONDS + 2 * MONTH,
+    );
+
+    // An expired subscription starts again from now.
+    clock = (START_SECONDS + 3 * MONTH) * 1000;
+    await server.post('/pay/confirm', {
+      sku: '[{"sku_id":"s","count":5}]',
+      custom_order_id: 'ada@example.com',
+    });
+    expect(await (await convert('ada@example.com', 'secret1', 10, 60)).json()).toBe(true);
+    expect((await (await signIn('ada@example.com', 'secret1')).json()).expiredAt).toBe(
+      START_SECONDS + 3 * MONTH + 60,
+    );
+
+    expect(server.logs.join('\n')).not.toContain('secret1');
+  });
+
+  it('refuses a second account for the same e-mail, whatever its letter case', async () => {
+    await createAccount(server, 'twice@example.com', 'first-password');
+    const again = await server.post('/accountManager/signUp', {
+      email: 'Twice@Example.com',
+      password: 'other-pass',
+    });
+    expect(again.status).toBe(200);
+    expect((await again.json()).ec).toBe(409);
+    expect((await signIn('twice@example.com', 'first-password')).status).toBe(200);
+    expect((await signIn('twice@example.com', 'other-pass')).status).toBe(403);
+  });
+
+  it.each([
+    ['a five-character password', 'short@example.com', '12345'],
+    ['an empty password', 'empty@example.com', ''],
+    ['an address without a domain', 'nobody', 'secret1'],
+    ['an address with a space', 'two words@example.com', 'secret1'],
+    ['an empty address', '   ', 'secret1'],
+  ])('refuses %s with an ec other than 200 and creates nothing', async (_case, email, password) => {
+    const answer = await server.post('/accountManager/signUp', { email, password });
+    expect(answer.status).toBe(200);
+    const body = await answer.json();
+    expect(body.ec).toBe(400);
+    expect(typeof body.msg).toBe('string');
+    expect((await signIn(email, password)).status).toBe(403);
+  });
+
+  it('answers a wrong password and an unknown e-mail alike', async () => {
+    await createAccount(server, 'known@example.com', 'right-password');
+    const wrong = await signIn('known@example.com', 'wrong-password');
+    const unknown = await signIn('unknown@example.com', 'wrong-password');
+    expect([wrong.status, unknown.status]).toEqual([403, 403]);
+    expect(await wrong.text()).toBe(await unknown.text());
+
+    const wrongConversion = await convert('known@example.com', 'wrong-password');
+    const unknownConversion = await convert('unknown@example.com', 'wrong-password');
+    expect([wrongConversion.status, unknownConversion.status]).toEqual([403, 403]);
+    expect(await wrongConversion.text()).toBe(await unknownConversion.text());
+  });
+
+  it('runs 50 parallel conversions against a balance for 20 without overdrawing or counting twice', async () => {
+    clock = START;
+    await createAccount(server, 'rush@example.com', 'rush-password', 200);
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () => convert('rush@example.com', 'rush-password', 10, 3600)),
+    );
+    const bodies = await Promise.all(answers.map((answer) => answer.json()));
+    expect(answers.every((answer) => answer.status === 200)).toBe(true);
+    expect(bodies.filter((body) => body === true)).toHaveLength(20);
+    expect(bodies.filter((body) => body === false)).toHaveLength(30);
+    expect((await (await signIn('rush@example.com', 'rush-password')).json()).expiredAt).toBe(
+      START_SECONDS + 20 * 3600,
+    );
+    // The balance is exactly spent: a credit of 1 leaves 1.
+    const credit = await server.post('/pay/confirm', {
+      sku: '[{"sku_id":"s","count":1}]',
+      custom_order_id: 'rush@example.com',
+    });
+    expect(await credit.json()).toEqual({ credited: 1, balance: 1 });
+  });
+});

@@ -1,0 +1,133 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { registerAccountRoutes } from './account-routes';
+import { AccountStore } from './account-store';
+import { registerConfigRoutes } from './config-routes';
+import { acceptFormBodies, parseLinkQuery } from './html-page';
+import { PasswordHasher, PRODUCTION_SCRYPT, type ScryptParameters } from './password-hash';
+import { registerPaymentPage } from './payment-page';
+import { AttemptLimiter, DEFAULT_RATE_LIMITS, type RateLimits } from './rate-limit';
+import { registerResetPage } from './reset-page';
+import type { ServerSettings } from './settings';
+
+export interface ReferenceServerOptions extends Omit<ServerSettings, 'host' | 'port'> {
+  /** Cheaper parameters make tests fast; production parameters are the default. */
+  scrypt?: ScryptParameters;
+  /** Limits for sign-in attempts and for reset requests (each counted on its own). */
+  rateLimits?: RateLimits;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+/** What the route modules share. */
+export interface ServiceContext {
+  store: AccountStore;
+  hasher: PasswordHasher;
+  signInLimiter: AttemptLimiter;
+  resetLimiter: AttemptLimiter;
+  now: () => number;
+  log: (line: string) => void;
+  publicOrigin: () => string;
+  nodeLink: string;
+  devPaymentPage: boolean;
+}
+
+export const BODY_LIMIT_BYTES = 16 * 1024;
+
+/** The account service, the configuration service and the payment page on one Fastify instance. */
+export function createReferenceServer(options: ReferenceServerOptions): FastifyInstance {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    // A number where a text belongs (or the reverse) is a malformed body, not something to convert.
+    ajv: { customOptions: { coerceTypes: false } },
+    routerOptions: { querystringParser: parseLinkQuery },
+  });
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const limits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
+  const store = new AccountStore(options.databaseFile);
+  const context: ServiceContext = {
+    store,
+    hasher: new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT),
+    signInLimiter: new AttemptLimiter(limits, now),
+    resetLimiter: new AttemptLimiter(limits, now),
+    now,
+    log,
+    publicOrigin: () => options.publicOrigin ?? `http://127.0.0.1:${listeningPort(app)}`,
+    nodeLink: options.nodeLink,
+    devPaymentPage: options.devPaymentPage,
+  };
+
+  const allowed = new Set(options.allowedOrigins);
+  void app.register(cors, {
+    // Other origins get no CORS headers at all, preflight included.
+    delegator: (request, callback) =>
+      callback(
+        null,
+        allowed.has(request.headers.origin ?? '')
+          ? { origin: true, methods: ['GET', 'POST'], allowedHeaders: ['Content-Type'], maxAge: 600 }
+          : { origin: false },
+      ),
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) return reply.code(400).send({ error: `Invalid request: ${error.message}` });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+    log(`${request.method} ${pathOf(request.url)} failed: ${error.message}`);
+    return reply.code(500).send({ error: 'Internal error' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
+  app.addHook('onResponse', (request, reply, done) => {
+    // The path only: a query may carry a reset token.
+    log(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    done();
+  });
+  app.addHook('onReady', () => context.hasher.prepare());
+  app.addHook('onClose', (_instance, done) => {
+    store.close();
+    done();
+  });
+
+  registerAccountRoutes(app, context);
+  registerConfigRoutes(app, context);
+  void app.register(async (pages) => {
+    acceptFormBodies(pages);
+    registerResetPage(pages, context);
+    registerPaymentPage(pages, context);
+  });
+  return app;
+}
+
+function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
+function listeningPort(app: FastifyInstance): number {
+  const address = app.server.address();
+  return typeof address === 'object' && address !== null ? address.port : 0;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  /** http://host:port as it listens. */
+  url: string;
+  close: () => Promise<void>;
+}
+
+export async function startReferenceServer(
+  options: ReferenceServerOptions & Pick<ServerSettings, 'host' | 'port'>,
+): Promise<RunningServer> {
+  const app = createReferenceServer(options);
+  try {
+    await app.listen({ host: options.host, port: options.port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  return { app, url: `http://${host}:${listeningPort(app)}`, close: () => app.close() };
+}

@@ -1,0 +1,151 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccount, startTestServer, type TestServer } from './test-server';
+import { devNodeShareLink } from './settings';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server?.close());
+
+/** The payment link exactly as the app joins it: its pieces unencoded. */
+function paymentLink(base: string, planId: string, skuId: string, count: number, email: string): string {
+  return `${base}&plan_id=${planId}&sku=[{"sku_id":"${skuId}","count":${count}}]&custom_order_id=${email}`;
+}
+
+function hiddenFields(page: string): URLSearchParams {
+  const fields = new URLSearchParams();
+  const unescape = (text: string) =>
+    text.replace(
+      /&(lt|gt|quot|#39|amp);/g,
+      (_m, name: string) => ({ lt: '<', gt: '>', quot: '"', '#39': "'", amp: '&' })[name] ?? '',
+    );
+  for (const [, name, value] of page.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)"/g)) {
+    fields.set(name!, unescape(value!));
+  }
+  return fields;
+}
+
+describe('configuration service', () => {
+  it('serves the configuration document with a payment link base that carries a query', async () => {
+    const answer = await fetch(`${server.url}/kq.json`);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    const document = await answer.json();
+    expect(document).toEqual({
+      planId: expect.any(String),
+      planID: document.planId,
+      skuID: expect.any(String),
+      purchaseLinkBase: `${server.url}/pay?source=rynvpn`,
+    });
+    expect(document.planId).not.toBe('');
+  });
+
+  it('serves the node link as plain text', async () => {
+    const answer = await fetch(`${server.url}/getNode`);
+    expect(answer.headers.get('content-type')).toMatch(/^text\/plain/);
+    const link = await answer.text();
+    expect(link).toBe(devNodeShareLink());
+    const node = JSON.parse(Buffer.from(link.slice('vmess://'.length), 'base64').toString('utf8'));
+    expect(node).toMatchObject({ add: '127.0.0.1', port: '10086', net: 'tcp', ps: expect.any(String) });
+    expect(node.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+  });
+
+  it('serves the node link it is given', async () => {
+    const other = await startTestServer({ nodeLink: 'trojan://pw@127.0.0.1:443#dev' });
+    try {
+      expect(await (await fetch(`${other.url}/getNode`)).text()).toBe('trojan://pw@127.0.0.1:443#dev');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('development payment page', () => {
+  it('shows the order escaped under a strict policy and credits the balance by the count', async () => {
+    const email = `o'neil+<b>x</b>@example.com`;
+    await createAccount(server, email, 'secret1');
+    const { purchaseLinkBase, skuID } = await (await fetch(`${server.url}/kq.json`)).json();
+
+    const link = paymentLink(
+      purchaseLinkBase,
+      '"><script>alert(1)</script>',
+      `${skuID}<img src=x>`,
+      10,
+      email,
+    );
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+    const policy = page.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).not.toMatch(/unsafe-inline|script-src/);
+    const html = await page.text();
+    // The page's one style element is the one the policy allows.
+    const style = /<style>([^<]*)<\/style>/.exec(html)?.[1] ?? '';
+    expect(policy).toContain(`'sha256-${createHash('sha256').update(style).digest('base64')}'`);
+    expect(html).toContain('&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(html).toContain(`${skuID}&lt;img src=x&gt;`);
+    expect(html).toContain('o&#39;neil+&lt;b&gt;x&lt;/b&gt;@example.com');
+    expect(html).toContain('<dd>10</dd>');
+    expect(html).not.toMatch(/<script|<img|<b>/);
+
+    // Before paying the balance converts to nothing.
+    const convert = () =>
+      server.post('/accountManager/purchase', {
+        price: 10,
+        duration_seconds: 60,
+        email,
+        password: 'secret1',
+      });
+    expect(await (await convert()).json()).toBe(false);
+
+    // Post the page's own form, as the browser would.
+    const confirm = await fetch(`${server.url}/pay/confirm`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: hiddenFields(html),
+    });
+    expect(confirm.status).toBe(200);
+    expect(confirm.headers.get('content-security-policy')).toBe(policy);
+    expect(await confirm.text()).toContain('The balance is now 10.');
+    expect(await (await convert()).json()).toBe(true);
+    expect(await (await convert()).json()).toBe(false);
+  });
+
+  it.each([
+    ['an unknown e-mail', 'nobody@example.com', '[{"sku_id":"s","count":10}]', 404, 'No account uses'],
+    ['a sku that is not JSON', 'nobody@example.com', '[{sku_id:s}]', 400, 'not valid JSON'],
+    ['a count of zero', 'nobody@example.com', '[{"sku_id":"s","count":0}]', 400, 'positive'],
+    ['no e-mail', '', '[{"sku_id":"s","count":10}]', 400, 'e-mail'],
+  ])('explains %s and credits nothing', async (_case, email, sku, status, message) => {
+    const page = await fetch(
+      `${server.url}/pay?plan_id=p&sku=${encodeURIComponent(sku)}&custom_order_id=${email}`,
+    );
+    expect(page.status).toBe(status);
+    expect(await page.text()).toContain(message);
+    const confirm = await server.post('/pay/confirm', { plan_id: 'p', sku, custom_order_id: email });
+    expect(confirm.status).toBe(status);
+    expect((await confirm.json()).error).toContain(message);
+  });
+
+  it('is off unless its setting turns it on', async () => {
+    const plain = await startTestServer({ devPaymentPage: false });
+    try {
+      await createAccount(plain, 'off@example.com', 'secret1');
+      const sku = '[{"sku_id":"s","count":10}]';
+      const page = await fetch(`${plain.url}/pay?plan_id=p&sku=${sku}&custom_order_id=off@example.com`);
+      expect(page.status).toBe(404);
+      expect(await page.text()).toContain('turned off');
+      const confirm = await plain.post('/pay/confirm', {
+        plan_id: 'p',
+        sku,
+        custom_order_id: 'off@example.com',
+      });
+      expect(confirm.status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+});

@@ -1,0 +1,10 @@
+/** Accounts are keyed by the trimmed, lower-cased address, whatever the letter case typed. */
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export function isWellFormedEmail(email: string): boolean {
+  return email.length <= 254 && EMAIL_SHAPE.test(email);
+}

@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BODY_LIMIT_BYTES } from './app';
+import { createAccount, startTestServer, type TestServer } from './test-server';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server?.close());
+
+describe('request bodies', () => {
+  it.each(['/accountManager/login', '/accountManager/signUp', '/accountManager/purchase'])(
+    'refuses a body over 16 KiB at %s with 413',
+    async (path) => {
+      const answer = await server.post(path, {
+        email: 'a@example.com',
+        password: 'x'.repeat(BODY_LIMIT_BYTES),
+      });
+      expect(answer.status).toBe(413);
+      expect((await answer.json()).error).toEqual(expect.any(String));
+    },
+  );
+
+  const purchase = { price: 10, duration_seconds: 60, email: 'a@example.com', password: 'secret1' };
+  it.each<[string, string, unknown]>([
+    ['malformed JSON', '/accountManager/login', '{"email": "a@example.com", "password": '],
+    ['an empty body', '/accountManager/login', ''],
+    ['a JSON list', '/accountManager/login', '[]'],
+    ['JSON null', '/accountManager/signUp', 'null'],
+    ['a missing password', '/accountManager/login', { email: 'a@example.com' }],
+    ['a number for the e-mail', '/accountManager/signUp', { email: 42, password: 'secret1' }],
+    ['a text price', '/accountManager/purchase', { ...purchase, price: '10' }],
+    ['a zero price', '/accountManager/purchase', { ...purchase, price: 0 }],
+    ['a negative duration', '/accountManager/purchase', { ...purchase, duration_seconds: -60 }],
+    ['a fractional duration', '/accountManager/purchase', { ...purchase, duration_seconds: 1.5 }],
+    [
+      'a missing duration',
+      '/accountManager/purchase',
+      { price: 10, email: 'a@example.com', password: 'secret1' },
+    ],
+    ['a reset request without e-mail', '/accountManager/resetPassword', {}],
+    ['a malformed reset e-mail', '/accountManager/resetPassword', { email: 'not-an-address' }],
+  ])('answers %s with 400 and a short message', async (_case, path, body) => {
+    const answer = await server.post(path, body);
+    expect(answer.status).toBe(400);
+    const { error } = await answer.json();
+    expect(error).toEqual(expect.any(String));
+    expect(error.length).toBeLessThan(200);
+    expect(error).not.toMatch(/\n\s+at /);
+  });
+
+  it('takes no form posts on the account service', async () => {
+    const answer = await fetch(`${server.url}/accountManager/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'email=a%40example.com&password=secret1',
+    });
+    expect(answer.status).toBe(415);
+  });
+});
+
+describe('CORS', () => {
+  it.each(['http://127.0.0.1:5173', 'http://localhost:4173', 'https://localhost', 'capacitor://localhost'])(
+    'answers the app origin %s, preflight included',
+    async (origin) => {
+      const preflight = await fetch(`${server.url}/accountManager/login`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type',
+        },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+      expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+
+      const answer = await fetch(`${server.url}/kq.json`, { headers: { Origin: origin } });
+      expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
+    },
+  );
+
+  it.each(['https://evil.example', 'http://127.0.0.1:5174', 'null'])(
+    'gives the origin %s no CORS headers at all',
+    async (origin) => {
+      const preflight = await fetch(`${server.url}/accountManager/login`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+      });
+      const answer = await server.post(
+        '/accountManager/login',
+        { email: 'a@b.co', password: 'x' },
+        { Origin: origin },
+      );
+      for (const headers of [preflight.headers, answer.headers]) {
+        expect([...headers.keys()].filter((name) => name.startsWith('access-control-'))).toEqual([]);
+      }
+    },
+  );
+});
+
+describe('rate limits', () => {
+  let limited: TestServer;
+  let clock = Date.UTC(2030, 0, 1);
+
+  beforeAll(async () => {
+    limited = await startTestServer({
+      now: () => clock,
+      rateLimits: { perEmail: 3, perAddress: 5, windowMs: 60_000 },
+    });
+    await createAccount(limited, 'limited@example.com', 'right-password', 100);
+  });
+  afterAll(() => limited?.close());
+
+  const signIn = (email: string, password: string) =>
+    limited.post('/accountManager/login', { email, password });
+
+  it('stops sign-ins per e-mail with 429 and Retry-After until the window ends', async () => {
+    clock += 60_000;
+    const statuses = [];
+    for (const password of ['wrong-1', 'wrong-2', 'right-password'])
+      statuses.push((await signIn('limited@example.com', password)).status);
+    expect(statuses).toEqual([403, 403, 200]);
+
+    clock += 15_000;
+    const refused = await signIn('Limited@Example.com', 'right-password');
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('45');
+    expect((await refused.json()).error).toEqual(expect.any(String));
+    // Failed conversions draw on the same budget, so they are no way around it.
+    expect(
+      (
+        await limited.post('/accountManager/purchase', {
+          price: 10,
+          duration_seconds: 60,
+          email: 'limited@example.com',
+          password: 'wrong-3',
+        })
+      ).status,
+    ).toBe(429);
+
+    clock += 45_000;
+    expect((await signIn('limited@example.com', 'right-password')).status).toBe(200);
+  });
+
+  it('stops sign-ins per client address across e-mails', async () => {
+    clock += 120_000;
+    const statuses = [];
+    for (let index = 0; index < 6; index += 1)
+      statuses.push((await signIn(`user${index}@example.com`, 'pw')).status);
+    expect(statuses).toEqual([403, 403, 403, 403, 403, 429]);
+  });
+
+  it('limits reset requests the same way and on their own budget', async () => {
+    clock += 120_000;
+    const reset = () => limited.post('/accountManager/resetPassword', { email: 'limited@example.com' });
+    const statuses = [];
+    for (let index = 0; index < 4; index += 1) statuses.push((await reset()).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await signIn('limited@example.com', 'right-password')).status).toBe(200);
+  });
+
+  it('lets successful conversions through however many there are', async () => {
+    clock += 120_000;
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        limited.post('/accountManager/purchase', {
+          price: 1,
+          duration_seconds: 60,
+          email: 'limited@example.com',
+          password: 'right-password',
+        }),
+      ),
+    );
+    expect(await Promise.all(answers.map((answer) => answer.json()))).toEqual(Array(6).fill(true));
+  });
+});

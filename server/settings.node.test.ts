@@ -1,0 +1,50 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_ALLOWED_ORIGINS, devNodeShareLink, readServerSettings } from './settings';
+
+describe('readServerSettings', () => {
+  it('works with nothing set', () => {
+    expect(readServerSettings({})).toEqual({
+      host: '127.0.0.1',
+      port: 8787,
+      databaseFile: resolve('.data/rynvpn.sqlite'),
+      nodeLink: devNodeShareLink(),
+      allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
+      publicOrigin: undefined,
+      devPaymentPage: false,
+    });
+  });
+
+  it('reads every setting from the environment', () => {
+    expect(
+      readServerSettings({
+        RYNVPN_HOST: '0.0.0.0',
+        RYNVPN_PORT: '9000',
+        RYNVPN_DATABASE: '/tmp/x.sqlite',
+        RYNVPN_NODE_LINK: 'ss://abc@1.2.3.4:8388#n',
+        RYNVPN_ALLOWED_ORIGINS: ' https://app.example/ , capacitor://localhost ',
+        RYNVPN_PUBLIC_ORIGIN: 'https://vpn.example/',
+        RYNVPN_DEV_PAYMENT_PAGE: 'on',
+      }),
+    ).toEqual({
+      host: '0.0.0.0',
+      port: 9000,
+      databaseFile: '/tmp/x.sqlite',
+      nodeLink: 'ss://abc@1.2.3.4:8388#n',
+      allowedOrigins: ['https://app.example', 'capacitor://localhost'],
+      publicOrigin: 'https://vpn.example',
+      devPaymentPage: true,
+    });
+  });
+
+  it.each([
+    ['RYNVPN_PORT', '80a'],
+    ['RYNVPN_PORT', '70000'],
+    ['RYNVPN_PUBLIC_ORIGIN', 'vpn.example'],
+    ['RYNVPN_PUBLIC_ORIGIN', 'https://vpn.example/path'],
+    ['RYNVPN_DEV_PAYMENT_PAGE', 'maybe'],
+    ['RYNVPN_ALLOWED_ORIGINS', ' , '],
+  ])('refuses %s=%s by name', (name, value) => {
+    expect(() => readServerSettings({ [name]: value })).toThrow(name);
+  });
+});

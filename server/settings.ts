@@ -1,0 +1,111 @@
+import { resolve } from 'node:path';
+
+/** The loopback node that development runs start beside the services. */
+export const DEV_NODE = {
+  address: '127.0.0.1',
+  port: 10086,
+  id: '6f1c2a7e-3b9d-4e58-a0c4-8d2e5b7f9a13',
+} as const;
+
+/** The VMess share link of {@link DEV_NODE}. */
+export function devNodeShareLink(): string {
+  const body = {
+    v: '2',
+    ps: 'RynVPN development node',
+    add: DEV_NODE.address,
+    port: String(DEV_NODE.port),
+    id: DEV_NODE.id,
+    aid: '0',
+    scy: 'auto',
+    net: 'tcp',
+    type: 'none',
+    host: '',
+    path: '',
+    tls: '',
+  };
+  return `vmess://${Buffer.from(JSON.stringify(body), 'utf8').toString('base64')}`;
+}
+
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  'http://127.0.0.1:4173',
+  'http://localhost:4173',
+  // Capacitor's WebView on Android (https and http schemes) and iOS
+  'https://localhost',
+  'http://localhost',
+  'capacitor://localhost',
+];
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  databaseFile: string;
+  nodeLink: string;
+  allowedOrigins: readonly string[];
+  /** Origin written into links; when unset, http://127.0.0.1 and the port the server listens on. */
+  publicOrigin: string | undefined;
+  devPaymentPage: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function port(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const parsed = Number(value);
+  if (!/^\d+$/.test(value) || parsed > 65_535)
+    throw new Error(`${name}=${value}: expected a port from 0 to 65535`);
+  return parsed;
+}
+
+function flag(env: Env, name: string): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined || ['0', 'false', 'off', 'no'].includes(value)) return false;
+  if (['1', 'true', 'on', 'yes'].includes(value)) return true;
+  throw new Error(`${name}=${value}: expected 1/0, true/false, on/off or yes/no`);
+}
+
+function origin(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name}=${value}: expected an origin such as https://vpn.example`);
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.origin !== value.replace(/\/$/, '')) {
+    throw new Error(`${name}=${value}: expected an http(s) origin without a path`);
+  }
+  return url.origin;
+}
+
+function originList(env: Env, name: string, fallback: readonly string[]): readonly string[] {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const origins = value
+    .split(',')
+    .map((entry) => entry.trim().replace(/\/$/, ''))
+    .filter((entry) => entry !== '');
+  if (origins.length === 0) throw new Error(`${name}: expected a comma-separated list of origins`);
+  return origins;
+}
+
+/** Every setting of the reference services, from the environment, each with a working default. */
+export function readServerSettings(env: Env = process.env): ServerSettings {
+  return {
+    host: text(env, 'RYNVPN_HOST') ?? '127.0.0.1',
+    port: port(env, 'RYNVPN_PORT', 8787),
+    databaseFile: resolve(text(env, 'RYNVPN_DATABASE') ?? '.data/rynvpn.sqlite'),
+    nodeLink: text(env, 'RYNVPN_NODE_LINK') ?? devNodeShareLink(),
+    allowedOrigins: originList(env, 'RYNVPN_ALLOWED_ORIGINS', DEFAULT_ALLOWED_ORIGINS),
+    publicOrigin: origin(env, 'RYNVPN_PUBLIC_ORIGIN'),
+    devPaymentPage: flag(env, 'RYNVPN_DEV_PAYMENT_PAGE'),
+  };
+}

@@ -1,0 +1,71 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startReferenceServer, type ReferenceServerOptions, type RunningServer } from './app';
+import type { ScryptParameters } from './password-hash';
+import { readServerSettings } from './settings';
+
+/** Cheap enough for tests; production parameters are checked on their own. */
+export const TEST_SCRYPT: ScryptParameters = { N: 1024, r: 8, p: 1 };
+
+export interface TestServer extends RunningServer {
+  databaseFile: string;
+  /** Every line the server logged. */
+  logs: string[];
+  post(path: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
+}
+
+/**
+ * The reference services on a free loopback port with a database in a fresh temporary folder,
+ * the payment page on, limits out of the way; `close` removes the folder again.
+ */
+export async function startTestServer(options: Partial<ReferenceServerOptions> = {}): Promise<TestServer> {
+  const folder = await mkdtemp(join(tmpdir(), 'rynvpn-server-'));
+  const logs: string[] = [];
+  const databaseFile = join(folder, 'accounts.sqlite');
+  let server: RunningServer;
+  try {
+    server = await startReferenceServer({
+      ...readServerSettings({}),
+      port: 0,
+      databaseFile,
+      devPaymentPage: true,
+      scrypt: TEST_SCRYPT,
+      rateLimits: { perEmail: 10_000, perAddress: 10_000, windowMs: 60_000 },
+      log: (line) => logs.push(line),
+      ...options,
+    });
+  } catch (error) {
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    ...server,
+    databaseFile,
+    logs,
+    post: (path, body, headers = {}) =>
+      fetch(server.url + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      }),
+    close: async () => {
+      try {
+        await server.close();
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** Creates the account and credits its balance through the payment page's confirmation. */
+export async function createAccount(server: TestServer, email: string, password: string, balance = 0) {
+  const signUp = await server.post('/accountManager/signUp', { email, password });
+  if ((await signUp.json()).ec !== 200) throw new Error(`sign-up of ${email} refused`);
+  if (balance > 0) {
+    const sku = JSON.stringify([{ sku_id: 'test', count: balance }]);
+    const credit = await server.post('/pay/confirm', { plan_id: 'test', sku, custom_order_id: email });
+    if (!credit.ok) throw new Error(`crediting ${email} failed with ${credit.status}`);
+  }
+}
