@@ -1,0 +1,118 @@
+import type { ServerResponse } from 'node:http';
+import { createStore } from 'jotai';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startHttpServer, type TestServer } from '../../test-support/http-server';
+import { MemoryCredentialStore, MemoryPlainStore } from '../../test-support/memory-stores';
+import type { LoginModel as LoginModelClass } from './login-model';
+import { SharedPreferencesUtil } from './shared-preferences-util';
+import type { UserModel as UserModelClass } from './user-model';
+
+// Answers that the reference service never gives, from a stand-in account service.
+
+interface Answer {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+const json = (body: unknown, status = 200): Answer => ({
+  status,
+  contentType: 'application/json',
+  body: JSON.stringify(body),
+});
+const SIGNED_IN = json({ email: 'a@example.com', password: 'secret-1', expiredAt: 1_900_000_000 });
+
+let server: TestServer;
+let answers: Record<string, Answer>;
+let LoginModel: typeof LoginModelClass;
+let UserModel: typeof UserModelClass;
+let plain: MemoryPlainStore;
+let userModel: UserModelClass;
+let loginModel: LoginModelClass;
+const store = createStore();
+
+function answer(res: ServerResponse, reply: Answer | undefined): void {
+  if (!reply) return void res.writeHead(404).end();
+  res.writeHead(reply.status, { 'Content-Type': reply.contentType });
+  res.end(reply.body);
+}
+
+beforeAll(async () => {
+  server = await startHttpServer((req, res) => answer(res, answers[req.url ?? '']));
+  vi.stubEnv('VITE_ACCOUNT_ORIGIN', server.origin);
+  ({ LoginModel } = await import('./login-model'));
+  ({ UserModel } = await import('./user-model'));
+});
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  await server.close();
+});
+beforeEach(() => {
+  answers = {};
+  plain = new MemoryPlainStore();
+  const preferences = new SharedPreferencesUtil(plain, new MemoryCredentialStore());
+  vi.spyOn(SharedPreferencesUtil, 'getInstance').mockReturnValue(preferences);
+  userModel = new UserModel();
+  loginModel = new LoginModel(userModel);
+  return () => vi.restoreAllMocks();
+});
+
+function expectSignedOut(): void {
+  const { isLogin, email, password, expiredAt } = userModel;
+  expect({ isLogin, email, password, expiredAt }).toEqual({
+    isLogin: false,
+    email: '',
+    password: '',
+    expiredAt: 0,
+  });
+  expect(plain.writes).toEqual([]);
+}
+
+describe('sign-in answers', () => {
+  it('signs in with a complete answer', async () => {
+    answers = { '/accountManager/login': SIGNED_IN };
+    await expect(loginModel.login('a@example.com', 'secret-1', store)).resolves.toEqual(
+      JSON.parse(SIGNED_IN.body),
+    );
+    expect(userModel.expiredAt).toBe(1_900_000_000);
+  });
+
+  it.each([
+    ['status 500', json({ email: 'a@example.com', password: 'secret-1', expiredAt: 1 }, 500)],
+    ['a text', { status: 200, contentType: 'text/plain', body: 'OK' }],
+    ['a JSON list', json([SIGNED_IN])],
+    ['the JSON value true', json(true)],
+    ['no "expiredAt"', json({ email: 'a@example.com', password: 'secret-1' })],
+    ['a text "expiredAt"', json({ email: 'a@example.com', password: 'secret-1', expiredAt: '1900000000' })],
+  ])('fails on %s and leaves the user model unchanged', async (_name, reply) => {
+    answers = { '/accountManager/login': reply };
+    await expect(loginModel.login('a@example.com', 'secret-1', store)).rejects.toThrow();
+    expectSignedOut();
+  });
+});
+
+describe('sign-up answers', () => {
+  it.each([
+    ['"ec" as the text "200"', json({ ec: '200' })],
+    ['an empty object', json({})],
+    ['"ec" 409', json({ ec: 409, msg: 'exists' })],
+  ])('refuse the sign-up for %s, without signing in', async (_name, reply) => {
+    answers = { '/accountManager/signUp': reply, '/accountManager/login': SIGNED_IN };
+    await expect(loginModel.signUp('a@example.com', 'secret-1', store)).resolves.toBe(false);
+    expectSignedOut();
+  });
+
+  it('fails when the sign-in after "ec" 200 fails, although the account was made', async () => {
+    answers = { '/accountManager/signUp': json({ ec: 200 }), '/accountManager/login': json({}, 500) };
+    await expect(loginModel.signUp('a@example.com', 'secret-1', store)).rejects.toMatchObject({
+      response: { status: 500 },
+    });
+    expectSignedOut();
+  });
+
+  it('fails when the sign-up answer is not a JSON object', async () => {
+    answers = { '/accountManager/signUp': json([{ ec: 200 }]), '/accountManager/login': SIGNED_IN };
+    await expect(loginModel.signUp('a@example.com', 'secret-1', store)).rejects.toThrow('not a JSON object');
+    expectSignedOut();
+  });
+});

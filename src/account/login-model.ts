@@ -1,0 +1,36 @@
+import type { CellStore } from '../connection/ryn-state';
+import { BaseModel } from '../lib/base-model';
+import type { JsonMap } from '../lib/json-map';
+import type { UserModel } from './user-model';
+import { UserService } from './user-service';
+
+/** The account service's sign-up answer for a created account. */
+const ACCOUNT_CREATED = 200;
+
+/** Signs in and hands the answer to the signed-in user model. */
+export class LoginModel extends BaseModel {
+  private readonly userService = new UserService();
+
+  constructor(private readonly userModel: UserModel) {
+    super();
+  }
+
+  /** Resolves with the sign-in answer once the user model has taken it. */
+  async login(email: string, password: string, store: CellStore): Promise<JsonMap> {
+    const answer = await this.userService.login({ email, password }, store);
+    this.userModel.setUserInfo(answer);
+    this.notifyListeners();
+    return answer;
+  }
+
+  /**
+   * Creates the account, then signs in with it. Resolves false when the service refused the
+   * account; fails when either call fails, even though the account may exist by then.
+   */
+  async signUp(email: string, password: string, store: CellStore): Promise<boolean> {
+    const answer = await this.userService.register({ email, password }, store);
+    if (answer.ec !== ACCOUNT_CREATED) return false;
+    await this.login(email, password, store);
+    return true;
+  }
+}

@@ -1,0 +1,62 @@
+import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
+import { settings } from '../app/settings';
+import { decodeBody } from './http-common';
+import { HttpLogInterceptor } from './traffic-log';
+
+/** Hands every response on, whatever its status. */
+export class ResponseInterceptors {
+  onResponse(response: AxiosResponse): AxiosResponse {
+    return response;
+  }
+}
+
+/** An answer of the configuration service: its status and its decoded body. */
+export interface ConfigAnswer {
+  status: number;
+  body: unknown;
+}
+
+/** The configuration-service client. Its failures never reach the caller as errors. */
+export class HttpManager {
+  private static instance: HttpManager | undefined;
+
+  static getInstance(): HttpManager {
+    HttpManager.instance ??= new HttpManager(settings.configOrigin);
+    return HttpManager.instance;
+  }
+
+  private readonly client: AxiosInstance;
+
+  /** One client and one interceptor chain per manager; the app uses the shared one. */
+  constructor(origin: string) {
+    // Axios's defaults otherwise: no time-out, 2xx accepted. Bodies are decoded by content type.
+    this.client = axios.create({ baseURL: origin, responseType: 'text', transformResponse: [decodeBody] });
+    const log = new HttpLogInterceptor();
+    const responses = new ResponseInterceptors();
+    this.client.interceptors.request.use((config) => log.onRequest(config));
+    this.client.interceptors.response.use(
+      (response) => log.onResponse(response),
+      (error: unknown) => log.onError(error),
+    );
+    this.client.interceptors.response.use((response) => responses.onResponse(response));
+  }
+
+  /**
+   * GETs `path`: the answer's status and body, also for an error status; nothing when no answer
+   * arrived (offline, refused, time-out). Failures that are not the client's own propagate.
+   */
+  async getResponse(path: string): Promise<ConfigAnswer | undefined> {
+    try {
+      const response = await this.client.get<unknown>(path);
+      return { status: response.status, body: response.data };
+    } catch (error) {
+      if (!axios.isAxiosError(error)) throw error;
+      return error.response && { status: error.response.status, body: error.response.data };
+    }
+  }
+
+  /** The body of the answer to `path`, an error page included; nothing when no answer arrived. */
+  async get(path: string): Promise<unknown> {
+    return (await this.getResponse(path))?.body;
+  }
+}

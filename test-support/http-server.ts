@@ -1,0 +1,35 @@
+import { createServer, type RequestListener } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface TestServer {
+  /** "http://127.0.0.1:PORT", no trailing slash. */
+  origin: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** A real HTTP server on a free loopback port; `close` also drops open connections. */
+export async function startHttpServer(handler: RequestListener): Promise<TestServer> {
+  const server = createServer(handler);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections();
+        server.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
+}
+
+/** An origin where nothing listens: connecting to it is refused. */
+export async function refusedOrigin(): Promise<string> {
+  const server = await startHttpServer(() => undefined);
+  await server.close();
+  return server.origin;
+}
