@@ -6,6 +6,7 @@ import { MemoryCredentialStore, MemoryPlainStore } from '../../test-support/memo
 import type { LoginModel as LoginModelClass } from './login-model';
 import { SharedPreferencesUtil } from './shared-preferences-util';
 import type { UserModel as UserModelClass } from './user-model';
+import type { UserService as UserServiceClass } from './user-service';
 
 // Answers that the reference service never gives, from a stand-in account service.
 
@@ -24,8 +25,10 @@ const SIGNED_IN = json({ email: 'a@example.com', password: 'secret-1', expiredAt
 
 let server: TestServer;
 let answers: Record<string, Answer>;
+let bodies: string[];
 let LoginModel: typeof LoginModelClass;
 let UserModel: typeof UserModelClass;
+let UserService: typeof UserServiceClass;
 let plain: MemoryPlainStore;
 let userModel: UserModelClass;
 let loginModel: LoginModelClass;
@@ -38,10 +41,16 @@ function answer(res: ServerResponse, reply: Answer | undefined): void {
 }
 
 beforeAll(async () => {
-  server = await startHttpServer((req, res) => answer(res, answers[req.url ?? '']));
+  server = await startHttpServer(async (req, res) => {
+    let body = '';
+    for await (const chunk of req) body += String(chunk);
+    bodies.push(body);
+    answer(res, answers[req.url ?? '']);
+  });
   vi.stubEnv('VITE_ACCOUNT_ORIGIN', server.origin);
   ({ LoginModel } = await import('./login-model'));
   ({ UserModel } = await import('./user-model'));
+  ({ UserService } = await import('./user-service'));
 });
 afterAll(async () => {
   vi.unstubAllEnvs();
@@ -49,6 +58,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   answers = {};
+  bodies = [];
   plain = new MemoryPlainStore();
   const preferences = new SharedPreferencesUtil(plain, new MemoryCredentialStore());
   vi.spyOn(SharedPreferencesUtil, 'getInstance').mockReturnValue(preferences);
@@ -88,6 +98,15 @@ describe('sign-in answers', () => {
     answers = { '/accountManager/login': reply };
     await expect(loginModel.login('a@example.com', 'secret-1', store)).rejects.toThrow();
     expectSignedOut();
+  });
+});
+
+describe('requests', () => {
+  it('carry "email", then "password", whatever order the caller used', async () => {
+    answers = { '/accountManager/signUp': json({ ec: 200 }), '/accountManager/login': SIGNED_IN };
+    await new UserService().register({ password: 'secret-1', email: 'a@example.com' }, store);
+    await loginModel.login('a@example.com', 'secret-1', store);
+    expect(bodies).toEqual(Array(2).fill('{"email":"a@example.com","password":"secret-1"}'));
   });
 });
 

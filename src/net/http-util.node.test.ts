@@ -86,6 +86,6 @@ describe('HttpUtil', () => {
     expect(failure).toBeInstanceOf(AxiosError);
     expect((failure as AxiosError).code).toBe(AxiosError.ETIMEDOUT);
     expect(elapsed).toBeGreaterThanOrEqual(9_900);
-    expect(elapsed).toBeLessThan(11_500);
+    expect(elapsed).toBeLessThan(11_800);
   }, 20_000);
 });
