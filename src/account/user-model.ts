@@ -1,15 +1,10 @@
 import { BaseModel } from '../lib/base-model';
+import { textMember, type JsonMap } from '../lib/json-map';
 import { showSnackBar } from '../ui/snack-bar-queue';
 import { NavigatorUtil } from '../app/navigator-util';
 import { SharedPreferencesUtil } from './shared-preferences-util';
 
-export type SignInAnswer = Record<string, unknown>;
-
-function textMember(answer: SignInAnswer, key: string): string {
-  const value = answer[key];
-  if (typeof value !== 'string') throw new TypeError(`sign-in answer: "${key}" is not a text`);
-  return value;
-}
+export type SignInAnswer = JsonMap;
 
 function integerMember(answer: SignInAnswer, key: string): number {
   const value = answer[key];
@@ -27,8 +22,8 @@ export class UserModel extends BaseModel {
 
   /** Takes a sign-in answer. All three values are checked first, so a malformed answer changes nothing. */
   setUserInfo(answer: SignInAnswer): void {
-    const email = textMember(answer, 'email');
-    const password = textMember(answer, 'password');
+    const email = textMember(answer, 'email', 'sign-in answer');
+    const password = textMember(answer, 'password', 'sign-in answer');
     const expiredAt = integerMember(answer, 'expiredAt');
     this.email = email;
     this.password = password;
