@@ -1,0 +1,320 @@
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAccount, startTestServer, type TestServer } from '../../server/test-server';
+import { renderInApp } from '../../test-support/app-harness';
+import { SharedPreferencesUtil } from '../account/shared-preferences-util';
+import { UserModel } from '../account/user-model';
+import { snackBars } from '../ui/snack-bar-queue';
+import { toasts } from '../ui/toast';
+import { recordingEngine } from './__fixtures__/recording-engine';
+import { vmessLink } from './__fixtures__/share-links';
+import { AppModel } from './app-model';
+import { EnginePluginScope } from './engine-plugin-scope';
+import { PowerButton } from './PowerButton';
+import { rynNodeState } from './ryn-state';
+
+// The account client's build-time origin, pointed at this file's account service.
+const service = vi.hoisted(() => ({ accountOrigin: '' }));
+vi.mock('../app/settings', async (importOriginal) => {
+  const { settings } = await importOriginal<typeof import('../app/settings')>();
+  return {
+    settings: {
+      ...settings,
+      get accountOrigin() {
+        return service.accountOrigin;
+      },
+    },
+  };
+});
+
+const JSDOM_ORIGIN = 'http://localhost:3000';
+const PASSWORD = 'secret-pw-1';
+const RENEWED = 'renewed@example.com'; // its sign-in gives an expiry an hour ahead
+const LAPSED = 'lapsed@example.com'; // never paid: its sign-in gives 0
+const LOADING = '正在加载数据...';
+const NODE = vmessLink({
+  v: '2',
+  ps: 'Tokyo 1',
+  add: 'tk.example.com',
+  port: 443,
+  id: 'b831381d-6324-4d53-ad4f-8cda48b30811',
+  aid: 0,
+  net: 'ws',
+  host: 'cdn.example.com',
+  path: '/ws',
+  tls: 'tls',
+});
+
+let server: TestServer;
+let renewedUntil: number;
+
+beforeAll(async () => {
+  server = await startTestServer({ allowedOrigins: [JSDOM_ORIGIN] });
+  service.accountOrigin = server.url;
+  await createAccount(server, RENEWED, PASSWORD, 10);
+  renewedUntil = nowSeconds() + 3600;
+  const bought = await server.post('/accountManager/purchase', {
+    price: 10,
+    duration_seconds: 3600,
+    email: RENEWED,
+    password: PASSWORD,
+  });
+  expect(bought.ok).toBe(true);
+  await createAccount(server, LAPSED, PASSWORD);
+});
+
+afterAll(() => server?.close());
+
+let log: ReturnType<typeof vi.spyOn<Console, 'log'>>;
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  server.logs.length = 0;
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  snackBars.reset();
+  await SharedPreferencesUtil.getInstance().clear();
+});
+
+const preferences = () => SharedPreferencesUtil.getInstance();
+const bars = () => snackBars.pending.map((entry) => entry.text);
+const signIns = () => server.logs.filter((line) => line.startsWith('POST /accountManager/login ')).length;
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+interface Seed {
+  email?: string;
+  password?: string;
+  /** Left out: nothing stored under "expiredAt". */
+  expiredAt?: number;
+  nodeUrl?: string;
+}
+
+/** Stores a signed-in user as a sign-in would, restores the model from it, and shows the button. */
+async function showButton({ email = RENEWED, password = PASSWORD, expiredAt, nodeUrl }: Seed = {}) {
+  await preferences().setString('email', email);
+  await preferences().setString('password', password);
+  if (expiredAt !== undefined) await preferences().setInt('expiredAt', expiredAt);
+  if (nodeUrl !== undefined) await preferences().setString('nodeUrl', nodeUrl);
+  const userModel = new UserModel();
+  await userModel.refreshData();
+  const engine = recordingEngine();
+  const harness = renderInApp(
+    <EnginePluginScope.Provider value={engine.plugin}>
+      <PowerButton />
+    </EnginePluginScope.Provider>,
+    { models: { userModel } },
+  );
+  // The mount asks for the permission once; the tests count the presses' requests.
+  await waitFor(() => expect(engine.plugin.getCoreVersion).toHaveBeenCalled());
+  expect(engine.plugin.requestPermission).toHaveBeenCalledOnce();
+  engine.plugin.requestPermission.mockClear();
+  return { ...harness, engine, userModel };
+}
+
+async function tap(name: 'Connect' | 'Disconnect' = 'Connect') {
+  await userEvent.click(screen.getByRole('button', { name }));
+}
+
+const connectedBar = () => waitFor(() => expect(bars()).toContain('成功连接'));
+
+describe('PowerButton: the subscription check before connecting', () => {
+  it.each([
+    ['an hour ahead', () => nowSeconds() + 3600],
+    ['exactly now', () => nowSeconds()],
+  ])('an expiry %s connects without signing in again', async (_case, expiry) => {
+    const expiredAt = expiry();
+    vi.spyOn(Date, 'now').mockReturnValue(expiredAt * 1000);
+    const { engine, store } = await showButton({ expiredAt });
+    store.set(rynNodeState, NODE);
+    await tap();
+    await connectedBar();
+    expect(signIns()).toBe(0);
+    expect(log).toHaveBeenCalledWith(`当前用户expiredAt为:${expiredAt}`);
+    expect(engine.plugin.startV2Ray).toHaveBeenCalledOnce();
+    expect(bars()).toEqual([LOADING, '成功连接']);
+  });
+
+  it.each([
+    ['a past expiry', 1000, 1000],
+    // A missing expiry counts as long past, so the sign-in refreshes it.
+    ['no stored expiry', undefined, 0],
+  ])(
+    '%s: signs in once, stores the fresh expiry and connects, logging the old value',
+    async (_case, stored, logged) => {
+      const { engine, store, userModel } = await showButton({ expiredAt: stored });
+      store.set(rynNodeState, NODE);
+      await tap();
+      await connectedBar();
+      expect(signIns()).toBe(1);
+      expect(log).toHaveBeenCalledWith(`当前用户expiredAt为:${logged}`);
+      expect(await preferences().getInt('expiredAt')).toBeGreaterThanOrEqual(renewedUntil);
+      expect(userModel.expiredAt).toBe(await preferences().getInt('expiredAt'));
+      expect(engine.plugin.startV2Ray).toHaveBeenCalledOnce();
+    },
+  );
+
+  it('still expired after the sign-in: the toast, and neither a start nor a stop of a running tunnel', async () => {
+    const { engine, store } = await showButton({ email: LAPSED, expiredAt: 1000 });
+    store.set(rynNodeState, NODE);
+    act(() => engine.report('CONNECTED'));
+    await tap('Disconnect');
+    await waitFor(() => expect(toasts.current?.text).toBe('订阅时间已过期，请检查订阅时间'));
+    expect(toasts.current).toMatchObject({ position: 'center', fontSize: 14 });
+    expect(signIns()).toBe(1);
+    expect(engine.plugin.requestPermission).not.toHaveBeenCalled();
+    expect(engine.plugin.startV2Ray).not.toHaveBeenCalled();
+    expect(engine.plugin.stopV2Ray).not.toHaveBeenCalled();
+    expect(bars()).toEqual([LOADING]);
+    expect(log).not.toHaveBeenCalledWith(expect.stringMatching(/^当前用户expiredAt为:/));
+  });
+
+  it('a failed background sign-in shows its error and goes no further', async () => {
+    const { engine, store } = await showButton({ password: 'not-the-password', expiredAt: 1000 });
+    store.set(rynNodeState, NODE);
+    await tap();
+    await waitFor(() => expect(bars()).toHaveLength(2));
+    expect(bars()).toEqual([LOADING, 'Error: AxiosError: Request failed with status code 403']);
+    expect(engine.plugin.requestPermission).not.toHaveBeenCalled();
+    expect(engine.plugin.startV2Ray).not.toHaveBeenCalled();
+  });
+
+  it('sends a signed-out user to the login screen and runs nothing else', async () => {
+    const engine = recordingEngine();
+    const { navigator } = renderInApp(
+      <EnginePluginScope.Provider value={engine.plugin}>
+        <PowerButton />
+      </EnginePluginScope.Provider>,
+    );
+    await tap();
+    expect(navigator.replaceWith).toHaveBeenCalledExactlyOnceWith('/login');
+    expect(bars()).toEqual([LOADING]);
+    expect(engine.plugin.requestPermission).toHaveBeenCalledOnce(); // the mount's request only
+    expect(signIns()).toBe(0);
+  });
+});
+
+describe('PowerButton: connecting and disconnecting', () => {
+  const future = () => nowSeconds() + 3600;
+
+  it('starts the engine with the node remark, the pretty-printed configuration and no bypass or blocked apps', async () => {
+    const { engine, store } = await showButton({ expiredAt: future() });
+    store.set(rynNodeState, NODE);
+    await tap();
+    await connectedBar();
+    expect(engine.plugin.requestPermission).toHaveBeenCalledOnce();
+    const [options] = engine.plugin.startV2Ray.mock.calls[0]!;
+    expect(options).toMatchObject({
+      remark: 'Tokyo 1',
+      bypass_subnets: [],
+      blocked_apps: null,
+      proxy_only: false,
+    });
+    const config = JSON.parse(options.config);
+    expect(options.config).toBe(JSON.stringify(config, null, 2));
+    expect(config.outbounds[0]).toMatchObject({
+      protocol: 'vmess',
+      settings: { vnext: [{ address: 'tk.example.com', port: 443 }] },
+      streamSettings: { network: 'ws', security: 'tls' },
+    });
+    expect(log).toHaveBeenCalledWith('ryn config is not empty');
+    expect(log).not.toHaveBeenCalledWith('ryn nodeurl is empty');
+  });
+
+  it('falls back to the stored link when the cell is empty, and puts it into the cell', async () => {
+    const { engine, store } = await showButton({ expiredAt: future(), nodeUrl: NODE });
+    await tap();
+    await connectedBar();
+    expect(store.get(rynNodeState)).toBe(NODE);
+    expect(engine.plugin.startV2Ray.mock.calls[0]![0].remark).toBe('Tokyo 1');
+    const lines = log.mock.calls.map(([line]) => line);
+    expect(lines.indexOf('ryn nodeurl is empty')).toBeLessThan(lines.indexOf('ryn config is not empty'));
+  });
+
+  it.each([
+    ['no link anywhere', undefined],
+    ['a link of another scheme', 'http://example.com/node'],
+  ])('%s: the error bar, no permission request and no start', async (_case, nodeUrl) => {
+    const { engine } = await showButton({ expiredAt: future(), nodeUrl });
+    await tap();
+    await waitFor(() => expect(bars()).toHaveLength(2));
+    expect(bars()).toEqual([LOADING, 'Error: InvalidArgumentError: url is invalid']);
+    expect(engine.plugin.requestPermission).not.toHaveBeenCalled();
+    expect(engine.plugin.startV2Ray).not.toHaveBeenCalled();
+  });
+
+  it('a refused permission shows exactly one bar and starts nothing', async () => {
+    const { engine, store } = await showButton({ expiredAt: future() });
+    store.set(rynNodeState, NODE);
+    engine.permission = false;
+    await tap();
+    await waitFor(() => expect(bars()).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(bars()).toEqual([LOADING, '请等待权限请求完毕后再连接']);
+    expect(engine.plugin.startV2Ray).not.toHaveBeenCalled();
+  });
+
+  it.each(['CONNECTING', 'CONNECTED', 'ERROR'])(
+    'while the engine reports %s a tap stops it and says so at once',
+    async (state) => {
+      const { engine, store } = await showButton({ expiredAt: future() });
+      store.set(rynNodeState, NODE);
+      act(() => engine.report(state));
+      await tap('Disconnect');
+      // The engine's stop never completes here: the bar does not wait for it.
+      await waitFor(() => expect(bars()).toEqual([LOADING, '成功断开']));
+      expect(engine.plugin.stopV2Ray).toHaveBeenCalledOnce();
+      expect(engine.plugin.requestPermission).not.toHaveBeenCalled();
+      act(() => engine.report('DISCONNECTED'));
+      expect(screen.getByRole('button', { name: 'Connect' })).toBeInTheDocument();
+    },
+  );
+
+  it('once the permission is asked, a grant still starts the engine after the button has gone, without a bar', async () => {
+    const { engine, store, unmount } = await showButton({ expiredAt: future() });
+    store.set(rynNodeState, NODE);
+    engine.permission = 'hold';
+    await tap();
+    await waitFor(() => expect(engine.plugin.requestPermission).toHaveBeenCalledOnce());
+    unmount();
+    engine.grant(true);
+    await waitFor(() => expect(engine.plugin.startV2Ray).toHaveBeenCalledOnce());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(bars()).toEqual([LOADING]);
+  });
+});
+
+describe('PowerButton: its look', () => {
+  it('initialises the engine, asks its version and the permission when first shown', async () => {
+    const { engine } = await showButton();
+    expect(engine.plugin.addListener).toHaveBeenCalledOnce();
+    expect(engine.plugin.initializeV2Ray).toHaveBeenCalledOnce();
+  });
+
+  it('changes colours when the app model notifies, not when the engine reports', async () => {
+    const appModel = new AppModel();
+    const engine = recordingEngine();
+    renderInApp(
+      <EnginePluginScope.Provider value={engine.plugin}>
+        <PowerButton />
+      </EnginePluginScope.Provider>,
+      { models: { appModel } },
+    );
+    const face = screen.getByRole('button', { name: 'Connect' });
+    const ring = face.parentElement!;
+    const idle = { face: 'rgb(158, 158, 158)', ring: 'rgb(96, 96, 96)' };
+    const colours = () => ({ face: face.style.backgroundColor, ring: ring.style.borderColor });
+    expect(colours()).toEqual(idle);
+
+    act(() => engine.report('CONNECTED'));
+    expect(screen.getByRole('button', { name: 'Disconnect' })).toBe(face);
+    expect(colours()).toEqual(idle);
+
+    appModel.isConnected = true;
+    act(() => appModel.notifyListeners());
+    expect(colours()).toEqual({ face: 'rgb(103, 58, 183)', ring: 'rgba(0, 0, 0, 0.125)' });
+    expect(face.querySelector('svg path')).toHaveAttribute('d', expect.stringMatching(/^M13 3h-2v10h2V3z/));
+  });
+});

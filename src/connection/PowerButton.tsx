@@ -1,0 +1,201 @@
+import { useContext, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useStore } from 'jotai';
+import { Haptics, ImpactStyle } from '@capacitor/haptics';
+import { SharedPreferencesUtil } from '../account/shared-preferences-util';
+import { UserService } from '../account/user-service';
+import { useAppModel, useUserModel } from '../app/model-scope';
+import { useModel } from '../lib/base-model';
+import { argbToCss, DEEP_PURPLE } from '../lib/colors';
+import { InkWell } from '../ui/InkWell';
+import { showSnackBar } from '../ui/snack-bar-queue';
+import { showToast } from '../ui/toast';
+import { buildEngineConfig } from './engine-config';
+import { EnginePluginScope } from './engine-plugin-scope';
+import { DISCONNECTED, RivaziEngine, type EngineStatus } from './rivazi-engine';
+import { rynNodeState } from './ryn-state';
+import { parseShareLink } from './share-link';
+import styles from './PowerButton.module.css';
+
+/** Outer diameter of the button, ring included, in design units; the home screen's notch fits it. */
+export const POWER_BUTTON_SIZE = 200;
+
+const RING_CONNECTED = 0x20000000;
+const RING_IDLE = 0xff606060;
+const GREY_500 = 0xff9e9e9e;
+
+// Material icons' power_settings_new, 24 × 24.
+const POWER_ICON_PATH =
+  'M13 3h-2v10h2V3zm4.83 2.17-1.42 1.42A6.92 6.92 0 0 1 19 12c0 3.87-3.13 7-7 7A6.995 6.995 0 0 1 ' +
+  '7.58 6.58L6.17 5.17A8.932 8.932 0 0 0 3 12a9 9 0 0 0 18 0c0-2.74-1.23-5.18-3.17-6.83z';
+
+const INITIAL_STATUS: EngineStatus = {
+  duration: '',
+  uploadSpeed: 0,
+  downloadSpeed: 0,
+  upload: 0,
+  download: 0,
+  state: DISCONNECTED,
+};
+
+const EXPIRED_TOAST = '订阅时间已过期，请检查订阅时间';
+
+function errorBar(error: unknown): string {
+  return `Error: ${String(error)}`;
+}
+
+/** Stored seconds since the epoch; a missing value counts as long past, so a sign-in refreshes it. */
+async function storedExpiry(preferences: SharedPreferencesUtil): Promise<number> {
+  return (await preferences.getInt('expiredAt')) ?? 0;
+}
+
+function tapFeedback(): void {
+  // A platform without haptics refuses; the tap goes on without it.
+  try {
+    Haptics.impact({ style: ImpactStyle.Light }).catch(() => undefined);
+  } catch {
+    // not available at all
+  }
+}
+
+/** The power button's state and its connect flow. */
+export function usePowerButtonState() {
+  const appModel = useModel(useAppModel());
+  const userModel = useUserModel();
+  const store = useStore();
+  const plugin = useContext(EnginePluginScope);
+  const [userService] = useState(() => new UserService());
+  const preferences = SharedPreferencesUtil.getInstance();
+  const mounted = useRef(false);
+  // The flow reads the engine's last report when each step runs; the label only needs to know
+  // whether a tap would connect, so the redraws follow that alone.
+  const engineStatus = useRef(INITIAL_STATUS);
+  const [engineDisconnected, setEngineDisconnected] = useState(true);
+  const [rivaziEngine] = useState(
+    () =>
+      new RivaziEngine((status) => {
+        engineStatus.current = status;
+        setEngineDisconnected(status.state === DISCONNECTED);
+      }, plugin),
+  );
+  const configText = useRef('');
+  const bypassSubnets = useRef<string[]>([]);
+  const remark = useRef('Default Remark');
+
+  useEffect(() => {
+    mounted.current = true;
+    void rivaziEngine.initialize().then(() => rivaziEngine.getCoreVersion());
+    void rivaziEngine.requestPermission();
+    return () => {
+      mounted.current = false;
+    };
+  }, [rivaziEngine]);
+
+  const showIfMounted = (text: string) => {
+    if (mounted.current) showSnackBar(text);
+  };
+
+  const connect = async (): Promise<boolean> => {
+    if (await rivaziEngine.requestPermission()) {
+      void rivaziEngine.start({
+        remark: remark.current,
+        config: configText.current,
+        bypassSubnets: bypassSubnets.current,
+        blockedApps: null,
+        proxyOnly: false,
+      });
+      return true;
+    }
+    showIfMounted('请等待权限请求完毕后再连接');
+    return false;
+  };
+
+  const getNodeInfoAndConnect = async (): Promise<void> => {
+    if (engineStatus.current.state !== DISCONNECTED) {
+      void rivaziEngine.stop();
+      showSnackBar('成功断开');
+      return;
+    }
+    if (store.get(rynNodeState) === '') {
+      console.log('ryn nodeurl is empty');
+      store.set(rynNodeState, (await preferences.getString('nodeUrl')) ?? '');
+    }
+    console.log('ryn config is not empty');
+    try {
+      const node = parseShareLink(store.get(rynNodeState));
+      const config = buildEngineConfig(node);
+      remark.current = node.remark;
+      configText.current = config;
+      if (!mounted.current) return;
+      if ((await connect()) && mounted.current) showSnackBar('成功连接');
+    } catch (error) {
+      showIfMounted(errorBar(error));
+    }
+  };
+
+  const pressConnectBtn = async (): Promise<void> => {
+    const expiredAt = await storedExpiry(preferences);
+    const now = Date.now();
+    if (expiredAt * 1000 < now) {
+      const email = await preferences.getString('email');
+      const password = await preferences.getString('password');
+      if (email === undefined || password === undefined) throw new Error('no stored e-mail or password');
+      try {
+        await userModel.refreshExpired(await userService.login({ email, password }, store));
+      } catch (error) {
+        showIfMounted(errorBar(error));
+        return;
+      }
+      if ((await storedExpiry(preferences)) * 1000 < now) {
+        showToast({ text: EXPIRED_TOAST, position: 'center', fontSize: 14 });
+        return;
+      }
+    }
+    console.log(`当前用户expiredAt为:${expiredAt}`);
+    await getNodeInfoAndConnect();
+  };
+
+  return {
+    appModel,
+    userModel,
+    userService,
+    preferences,
+    rivaziEngine,
+    configText,
+    engineStatus,
+    engineDisconnected,
+    bypassSubnets,
+    remark,
+    pressConnectBtn,
+    getNodeInfoAndConnect,
+    connect,
+  };
+}
+
+/** The large round button that starts and stops the tunnel. */
+export function PowerButton() {
+  const { appModel, userModel, engineDisconnected, pressConnectBtn } = usePowerButtonState();
+  const connected = appModel.isConnected;
+  const ringStyle = {
+    '--size': `calc(${POWER_BUTTON_SIZE} * var(--s))`,
+    borderColor: argbToCss(connected ? RING_CONNECTED : RING_IDLE),
+  } as CSSProperties;
+
+  return (
+    <div className={styles.ring} style={ringStyle}>
+      <InkWell
+        className={styles.face}
+        style={{ backgroundColor: argbToCss(connected ? DEEP_PURPLE : GREY_500) }}
+        rippleColor={argbToCss(DEEP_PURPLE)}
+        aria-label={engineDisconnected ? 'Connect' : 'Disconnect'}
+        onClick={() => {
+          tapFeedback();
+          void userModel.checkHasLogin(pressConnectBtn);
+        }}
+      >
+        <svg className={styles.icon} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d={POWER_ICON_PATH} />
+        </svg>
+      </InkWell>
+    </div>
+  );
+}

@@ -1,0 +1,40 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import { vi } from 'vitest';
+import type { EngineStatusEvent, RivaziEnginePlugin, StartV2RayOptions } from '../../platform/engine';
+
+/**
+ * A hand-made engine plugin for screen tests: it records what it is sent, answers the permission
+ * request with `permission` (or holds it until `grant` is called) and reports the states it is told.
+ */
+export function recordingEngine() {
+  const listeners = new Set<(event: EngineStatusEvent) => void>();
+  const heldPermissions: ((granted: boolean) => void)[] = [];
+  const control = {
+    permission: true as boolean | 'hold',
+    /** Answers every held permission request. */
+    grant(granted: boolean) {
+      heldPermissions.splice(0).forEach((answer) => answer(granted));
+    },
+    /** Sends one status event with this state text. */
+    report(state: string) {
+      listeners.forEach((listener) => listener({ value: ['00:00:01', '0', '0', '0', '0', state] }));
+    },
+  };
+  const plugin = {
+    initializeV2Ray: vi.fn(async () => undefined),
+    requestPermission: vi.fn(async (): Promise<{ granted?: boolean }> => {
+      if (control.permission !== 'hold') return { granted: control.permission };
+      return { granted: await new Promise<boolean>((answer) => heldPermissions.push(answer)) };
+    }),
+    startV2Ray: vi.fn(async (_options: StartV2RayOptions) => undefined),
+    // A stop that never completes shows whether anybody waits for it.
+    stopV2Ray: vi.fn(() => new Promise<void>(() => undefined)),
+    getCoreVersion: vi.fn(async () => ({ version: 'recording 1.0' })),
+    addListener: vi.fn(async (_eventName: 'status', listener: (event: EngineStatusEvent) => void) => {
+      listeners.add(listener);
+      const handle: PluginListenerHandle = { remove: async () => void listeners.delete(listener) };
+      return handle;
+    }),
+  } satisfies RivaziEnginePlugin;
+  return Object.assign(control, { plugin });
+}
