@@ -1,0 +1,316 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStore } from 'jotai';
+import { createAccount, type TestServer } from '../../server/test-server';
+import { refusedOrigin } from '../../test-support/http-server';
+import { Application, type NavigatorApi } from '../app/application';
+import { AppLocalizationsEn, AppLocalizationsZh } from '../app/localizations';
+import { loginTexts } from '../app/localized-texts';
+import { LoginModel } from './login-model';
+import { UserModel } from './user-model';
+import { SharedPreferencesUtil } from './shared-preferences-util';
+import {
+  SIGN_UP_REFUSED,
+  emailValidator,
+  login,
+  passwordValidator,
+  recoverPassword,
+  register,
+} from './login-actions';
+import {
+  startFakeAccountService,
+  startReferenceService,
+  type FakeAccountService,
+} from './__fixtures__/account-service';
+
+// The build-time account origin, pointed at whichever service a test runs.
+const account = vi.hoisted(() => ({ origin: '' }));
+vi.mock('../app/settings', async (importOriginal) => {
+  const { settings } = await importOriginal<typeof import('../app/settings')>();
+  return {
+    settings: {
+      ...settings,
+      get accountOrigin() {
+        return account.origin;
+      },
+    },
+  };
+});
+
+type Language = 'en' | 'zh';
+
+function speak(language: Language): void {
+  const localizations = language === 'zh' ? new AppLocalizationsZh() : new AppLocalizationsEn();
+  Application.navigatorKey.current = { localizations } as NavigatorApi;
+}
+
+const text = (pair: readonly [string, string], language: Language) => pair[language === 'zh' ? 1 : 0];
+
+let reference: TestServer;
+let fake: FakeAccountService;
+
+beforeAll(async () => {
+  [reference, fake] = await Promise.all([startReferenceService(), startFakeAccountService()]);
+});
+afterAll(() => Promise.all([reference?.close(), fake?.close()]));
+
+beforeEach(() => {
+  speak('en');
+  fake.replies.clear();
+  fake.requests.length = 0;
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  Application.navigatorKey.current = null;
+  await SharedPreferencesUtil.getInstance().clear();
+});
+
+/** A screen's state around a user model that someone is already signed in to. */
+function signedInState() {
+  const userModel = new UserModel();
+  Object.assign(userModel, { isLogin: true, email: 'old@rynvpn.test', password: 'old-pass', expiredAt: 7 });
+  return { userModel, state: { loginModel: new LoginModel(userModel), store: createStore() } };
+}
+
+const snapshot = ({ isLogin, email, password, expiredAt }: UserModel) => ({
+  isLogin,
+  email,
+  password,
+  expiredAt,
+});
+
+describe.each<Language>(['en', 'zh'])('validators (%s)', (language) => {
+  beforeEach(() => speak(language));
+
+  it.each(['a@b.c', 'user.name+tag@example.com', 'a@mail.example.co.uk', 'a@b..c', '用户@例子.广告'])(
+    'accepts the e-mail %j',
+    (email) => {
+      expect(emailValidator(email)).toBeUndefined();
+    },
+  );
+
+  it.each([
+    ['no dot after the at sign', 'a.b@example'],
+    ['nothing before the at sign', '@example.com'],
+    ['two at signs', 'a@b@example.com'],
+    ['a space inside', 'a b@example.com'],
+    ['a trailing space', 'a@example.com '],
+    ['a leading space', ' a@example.com'],
+    ['nothing after the dot', 'a@example.'],
+    ['empty', ''],
+    ['no text at all', undefined],
+  ])('refuses an e-mail with %s', (_case, email) => {
+    expect(emailValidator(email)).toBe(text(loginTexts.emailInvalid, language));
+  });
+
+  it.each([
+    ['', loginTexts.passwordEmpty],
+    [undefined, loginTexts.passwordShort],
+    ['12345', loginTexts.passwordShort],
+    ['😀😀a', loginTexts.passwordShort], // five UTF-16 code units
+    ['123456', undefined],
+    ['😀😀😀', undefined],
+    ['x'.repeat(500), undefined],
+  ])('answers the password %j with %j', (password, pair) => {
+    expect(passwordValidator(password)).toBe(pair && text(pair, language));
+  });
+});
+
+describe('login', () => {
+  it('signs in and fills the user model with what the service answered', async () => {
+    account.origin = reference.url;
+    await createAccount(reference, 'ann@rynvpn.test', 'secret-1');
+    const { userModel, state } = signedInState();
+    await expect(login(state, { email: 'Ann@RynVPN.test', password: 'secret-1' })).resolves.toBeUndefined();
+    expect(snapshot(userModel)).toEqual({
+      isLogin: true,
+      email: 'ann@rynvpn.test',
+      password: 'secret-1',
+      expiredAt: expect.any(Number),
+    });
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'a wrong password (403)',
+      async () => {
+        account.origin = reference.url;
+        await createAccount(reference, 'bob@rynvpn.test', 'right-pass');
+      },
+    ],
+    ['no connection', async () => void (account.origin = await refusedOrigin())],
+    ['a 500 answer', async () => void fake.replies.set('/accountManager/login', { status: 500 })],
+    [
+      'an answer without "expiredAt"',
+      async () => {
+        fake.replies.set('/accountManager/login', {
+          status: 200,
+          body: { email: 'bob@rynvpn.test', password: 'wrong-pass' },
+        });
+      },
+    ],
+    [
+      'an "expiredAt" that is a text',
+      async () => {
+        fake.replies.set('/accountManager/login', {
+          status: 200,
+          body: { email: 'bob@rynvpn.test', password: 'wrong-pass', expiredAt: '1700000000' },
+        });
+      },
+    ],
+    [
+      'a text answer',
+      async () => void fake.replies.set('/accountManager/login', { status: 200, body: 'ok' }),
+    ],
+  ])('fails with the sign-in text on %s, leaving the user model as it was', async (_case, arrange) => {
+    account.origin = fake.origin;
+    await arrange();
+    const { userModel, state } = signedInState();
+    const before = snapshot(userModel);
+    await expect(login(state, { email: 'bob@rynvpn.test', password: 'wrong-pass' })).resolves.toBe(
+      'Login failed, please try again',
+    );
+    expect(snapshot(userModel)).toEqual(before);
+  });
+
+  it('fails in Chinese once the service has not answered for 10 seconds', async () => {
+    speak('zh');
+    account.origin = fake.origin;
+    fake.replies.set('/accountManager/login', 'never');
+    const { userModel, state } = signedInState();
+    const before = snapshot(userModel);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      let answer: string | undefined = 'pending';
+      void login(state, { email: 'bob@rynvpn.test', password: 'secret-1' }).then((value) => (answer = value));
+      await vi.waitFor(() => expect(fake.requests).toHaveLength(1), { timeout: 5000 });
+      await vi.advanceTimersByTimeAsync(9_900);
+      expect(answer).toBe('pending');
+      await vi.advanceTimersByTimeAsync(100);
+      await vi.waitFor(() => expect(answer).toBe('登陆失败，请重试'));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(snapshot(userModel)).toEqual(before);
+  });
+});
+
+describe('register', () => {
+  it('creates the account and then signs in with it', async () => {
+    account.origin = reference.url;
+    const { userModel, state } = signedInState();
+    await expect(
+      register(state, { email: 'cat@rynvpn.test', password: 'secret-2' }),
+    ).resolves.toBeUndefined();
+    expect(snapshot(userModel)).toMatchObject({
+      isLogin: true,
+      email: 'cat@rynvpn.test',
+      password: 'secret-2',
+    });
+  });
+
+  it('answers "注册失败" when the service refuses the account (an address taken already)', async () => {
+    account.origin = reference.url;
+    await createAccount(reference, 'dan@rynvpn.test', 'secret-3');
+    const { userModel, state } = signedInState();
+    const before = snapshot(userModel);
+    await expect(register(state, { email: 'dan@rynvpn.test', password: 'other-pass' })).resolves.toBe(
+      SIGN_UP_REFUSED,
+    );
+    expect(snapshot(userModel)).toEqual(before);
+  });
+
+  it.each<[string, unknown]>([
+    ['"ec" 400', { ec: 400, msg: 'refused' }],
+    ['"ec" as the text "200"', { ec: '200' }],
+    ['an empty object', {}],
+  ])('answers "注册失败" in either language for %s, and does not sign in', async (_case, body) => {
+    account.origin = fake.origin;
+    fake.replies.set('/accountManager/signUp', { status: 200, body });
+    for (const language of ['en', 'zh'] as const) {
+      speak(language);
+      const { state } = signedInState();
+      await expect(register(state, { email: 'eve@rynvpn.test', password: 'secret-4' })).resolves.toBe(
+        '注册失败',
+      );
+    }
+    expect(fake.requests.map((request) => request.path)).toEqual([
+      '/accountManager/signUp',
+      '/accountManager/signUp',
+    ]);
+  });
+
+  it.each<[string, Language, string]>([
+    ['en', 'en', 'Registration failed, please try again'],
+    ['zh', 'zh', '注册失败，请重试'],
+  ])(
+    'answers the failed sign-up text (%s) when the sign-in after "ec" 200 fails',
+    async (_case, language, expected) => {
+      speak(language);
+      account.origin = fake.origin;
+      fake.replies.set('/accountManager/signUp', { status: 200, body: { ec: 200 } });
+      fake.replies.set('/accountManager/login', { status: 403, body: { error: 'Wrong e-mail or password' } });
+      const { userModel, state } = signedInState();
+      const before = snapshot(userModel);
+      await expect(register(state, { email: 'fay@rynvpn.test', password: 'secret-5' })).resolves.toBe(
+        expected,
+      );
+      expect(snapshot(userModel)).toEqual(before);
+      expect(fake.requests.map((request) => JSON.parse(request.body))).toEqual([
+        { email: 'fay@rynvpn.test', password: 'secret-5' },
+        { email: 'fay@rynvpn.test', password: 'secret-5' },
+      ]);
+    },
+  );
+
+  it('answers the failed sign-up text when the sign-up request itself fails', async () => {
+    account.origin = await refusedOrigin();
+    const { state } = signedInState();
+    await expect(register(state, { email: 'gus@rynvpn.test', password: 'secret-6' })).resolves.toBe(
+      'Registration failed, please try again',
+    );
+  });
+});
+
+describe('recoverPassword', () => {
+  it('asks the reference service to mail a reset link to the account', async () => {
+    account.origin = reference.url;
+    await createAccount(reference, 'hal@rynvpn.test', 'secret-7');
+    await expect(recoverPassword(createStore(), 'hal@rynvpn.test')).resolves.toBeUndefined();
+    expect(reference.logs).toContainEqual(
+      expect.stringMatching(/^password reset link for hal@rynvpn\.test: /),
+    );
+  });
+
+  it('posts only the e-mail, and takes any answer in 200–299 as sent', async () => {
+    account.origin = fake.origin;
+    fake.replies.set('/accountManager/resetPassword', { status: 204 });
+    await expect(recoverPassword(createStore(), 'ivy@rynvpn.test')).resolves.toBeUndefined();
+    expect(fake.requests).toEqual([
+      { path: '/accountManager/resetPassword', body: '{"email":"ivy@rynvpn.test"}' },
+    ]);
+  });
+
+  it.each<[string, Language, () => Promise<void>, string]>([
+    [
+      'a 500 answer',
+      'en',
+      async () => {
+        account.origin = fake.origin;
+        fake.replies.set('/accountManager/resetPassword', { status: 500, body: { error: 'Internal error' } });
+      },
+      'Failed to send, please try again',
+    ],
+    [
+      'an address the service refuses (400)',
+      'zh',
+      async () => void (account.origin = reference.url),
+      '发送失败，请重试',
+    ],
+    ['no connection', 'zh', async () => void (account.origin = await refusedOrigin()), '发送失败，请重试'],
+  ])('reports %s as not sent (%s)', async (_case, language, arrange, expected) => {
+    speak(language);
+    await arrange();
+    await expect(recoverPassword(createStore(), 'a@b..c')).resolves.toBe(expected);
+  });
+});

@@ -1,0 +1,69 @@
+import { chooseText, loginTexts } from '../app/localized-texts';
+import type { CellStore } from '../connection/ryn-state';
+import { AppUrls } from '../net/app-urls';
+import { HttpUtil } from '../net/http-util';
+import type { LoginPageState } from './login-page-state';
+
+/** A validator's or a callback's answer: nothing when all is well, else the text to show. */
+export type Answer = string | undefined;
+
+export interface LoginData {
+  email: string;
+  password: string;
+}
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MIN_PASSWORD_LENGTH = 6;
+
+/** The service refused the account; the same text in both languages. */
+export const SIGN_UP_REFUSED = '注册失败';
+
+export function emailValidator(text: string | undefined): Answer {
+  return text && EMAIL_PATTERN.test(text) ? undefined : chooseText(loginTexts.emailInvalid);
+}
+
+export function passwordValidator(text: string | undefined): Answer {
+  if (text === '') return chooseText(loginTexts.passwordEmpty);
+  if (text === undefined || text.length < MIN_PASSWORD_LENGTH) return chooseText(loginTexts.passwordShort);
+  return undefined;
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function login(
+  { loginModel, store }: LoginPageState,
+  { email, password }: LoginData,
+): Promise<Answer> {
+  try {
+    await loginModel.login(email, password, store);
+    return undefined;
+  } catch (error) {
+    console.log(`Sign-in failed: ${reason(error)}`);
+    return chooseText(loginTexts.loginFailed);
+  }
+}
+
+export async function register(
+  { loginModel, store }: LoginPageState,
+  { email, password }: LoginData,
+): Promise<Answer> {
+  try {
+    return (await loginModel.signUp(email, password, store)) ? undefined : SIGN_UP_REFUSED;
+  } catch (error) {
+    console.log(`Sign-up failed: ${reason(error)}`);
+    return chooseText(loginTexts.registerFailed);
+  }
+}
+
+/** Asks the account service to mail a reset link; any answer in 200–299 counts as sent. */
+export async function recoverPassword(store: CellStore, email: string): Promise<Answer> {
+  try {
+    await HttpUtil.httpUtil.post(new AppUrls(store).resetPassword, { email });
+    return undefined;
+  } catch (error) {
+    console.log(`Password reset request failed: ${reason(error)}`);
+    return chooseText(loginTexts.resetFailed);
+  }
+}
