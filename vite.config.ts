@@ -1,11 +1,27 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { checkOrigins } from './src/app/origin-check';
+
+/**
+ * Under `vite serve` only: hands the page the desktop engine host's address and token
+ * (RYNVPN_ENGINE_HOST, set by `npm start`). Builds never carry it.
+ */
+function engineHostMeta(): Plugin {
+  return {
+    name: 'rynvpn-engine-host',
+    apply: 'serve',
+    transformIndexHtml() {
+      const address = process.env.RYNVPN_ENGINE_HOST;
+      if (!address) return [];
+      return [{ tag: 'meta', attrs: { name: 'rynvpn-engine-host', content: address }, injectTo: 'head' }];
+    },
+  };
+}
 
 export default defineConfig(({ command, mode }) => {
   if (command === 'build' && mode === 'production') checkOrigins(process.env);
   return {
-    plugins: [react()],
+    plugins: [react(), engineHostMeta()],
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },
     build: { outDir: 'dist', target: 'es2022' },

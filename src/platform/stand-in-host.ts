@@ -1,13 +1,14 @@
 import { DISCONNECTED } from './engine/definitions';
 
 /**
- * What the phone's tunnel host knows, as the browser simulates it: the simulated engine writes it,
- * the simulated status channel answers from it. It lives as long as the page.
+ * What the phone's tunnel host knows, as the browser stands in for it: the engine in use (the
+ * desktop engine host's core, or the simulated engine) writes it, the status channel's stand-in
+ * answers from it. It lives as long as the page.
  */
 export interface StandInTunnel {
-  /** The state text the simulated engine last reported. */
+  /** The state text the engine last reported. */
   state: string;
-  /** When the simulated tunnel came up, in milliseconds since the epoch; null while it is not up. */
+  /** When the tunnel came up, in milliseconds since the epoch; null while it is not up. */
   upSince: number | null;
 }
 

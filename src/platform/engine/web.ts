@@ -1,7 +1,8 @@
 import { WebPlugin } from '@capacitor/core';
 import { standInHost } from '../stand-in-host';
 import { askVpnConsent } from './consent-dialog';
-import { DISCONNECTED, type RivaziEnginePlugin } from './definitions';
+import { DISCONNECTED, type RivaziEnginePlugin, type StartV2RayOptions } from './definitions';
+import { connectEngineHost, type EngineHostClient, type EngineHostStatus } from './engine-host-client';
 
 const CONNECTING = 'CONNECTING';
 const CONNECTED = 'CONNECTED';
@@ -16,18 +17,93 @@ function elapsedText(ms: number): string {
   return `${twoDigits(Math.floor(seconds / 3600))}:${twoDigits(Math.floor(seconds / 60) % 60)}:${twoDigits(seconds % 60)}`;
 }
 
+const withoutTraffic = (state: string, upSince: number | null = null): EngineHostStatus => ({
+  state,
+  upSince,
+  elapsedMs: upSince === null ? 0 : Date.now() - upSince,
+  uploadSpeed: 0,
+  downloadSpeed: 0,
+  upload: 0,
+  download: 0,
+});
+
+/** What runs the tunnel behind the plugin: the desktop engine host, or the simulation. */
+interface Engine {
+  start(options: StartV2RayOptions): Promise<void>;
+  stop(): Promise<void>;
+  version(): Promise<string>;
+}
+
 /**
- * The simulated engine for the browser. It carries no traffic: it asks for consent like Android,
- * reports "CONNECTING", comes up a second later and then reports "CONNECTED" with the elapsed
- * time once a second until it is stopped. It keeps the stand-in host's tunnel state current.
+ * Carries no traffic: reports "CONNECTING", comes up a second later and then reports "CONNECTED"
+ * with the elapsed time once a second until it is stopped.
+ */
+class SimulatedEngine implements Engine {
+  private ticker: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly report: (status: EngineHostStatus) => void) {}
+
+  async start(): Promise<void> {
+    this.stopTicks();
+    this.report(withoutTraffic(CONNECTING));
+    this.ticker = setInterval(
+      () => this.report(withoutTraffic(CONNECTED, standInHost.tunnel.upSince ?? Date.now())),
+      TICK_MS,
+    );
+  }
+
+  async stop(): Promise<void> {
+    this.stopTicks();
+    this.report(withoutTraffic(DISCONNECTED));
+  }
+
+  async version(): Promise<string> {
+    return 'simulated 4.34.0';
+  }
+
+  private stopTicks(): void {
+    if (this.ticker !== null) clearInterval(this.ticker);
+    this.ticker = null;
+  }
+}
+
+/** A real V2Ray core on the desktop, run by the engine host; its reports arrive as they happen. */
+class HostEngine implements Engine {
+  constructor(
+    private readonly host: EngineHostClient,
+    report: (status: EngineHostStatus) => void,
+  ) {
+    // The host stops its core when it goes away, so a lost host means a tunnel that is down.
+    host.watch(report, () => report(withoutTraffic(DISCONNECTED)));
+  }
+
+  start({ remark, config }: StartV2RayOptions): Promise<void> {
+    return this.host.start(remark, config);
+  }
+
+  stop(): Promise<void> {
+    return this.host.stop();
+  }
+
+  version(): Promise<string> {
+    return this.host.version();
+  }
+}
+
+/**
+ * The engine plugin in a browser. It asks for consent like Android, then runs the tunnel on the
+ * desktop engine host when the dev server gave the page one that answers, and on the simulated
+ * engine otherwise. Either way it keeps the stand-in host's tunnel state current.
  */
 export class RivaziEngineWeb extends WebPlugin implements RivaziEnginePlugin {
   // Android remembers consent once given; so do we, for the page's life.
   private consented = false;
   private pendingConsent: Promise<boolean> | null = null;
-  private ticker: ReturnType<typeof setInterval> | null = null;
+  private chosen: Promise<Engine> | null = null;
 
-  async initializeV2Ray(): Promise<void> {}
+  async initializeV2Ray(): Promise<void> {
+    await this.engine();
+  }
 
   async requestPermission(): Promise<{ granted?: boolean }> {
     if (!this.consented) {
@@ -40,32 +116,35 @@ export class RivaziEngineWeb extends WebPlugin implements RivaziEnginePlugin {
     return { granted: this.consented };
   }
 
-  async startV2Ray(): Promise<void> {
-    this.stopTicks();
-    this.report(CONNECTING, null);
-    this.ticker = setInterval(
-      () => this.report(CONNECTED, standInHost.tunnel.upSince ?? Date.now()),
-      TICK_MS,
-    );
+  async startV2Ray(options: StartV2RayOptions): Promise<void> {
+    await (await this.engine()).start(options);
   }
 
   async stopV2Ray(): Promise<void> {
-    this.stopTicks();
-    this.report(DISCONNECTED, null);
+    await (await this.engine()).stop();
   }
 
   async getCoreVersion(): Promise<{ version: string }> {
-    return { version: 'simulated 4.34.0' };
+    return { version: await (await this.engine()).version() };
   }
 
-  private stopTicks(): void {
-    if (this.ticker !== null) clearInterval(this.ticker);
-    this.ticker = null;
+  private engine(): Promise<Engine> {
+    const report = (status: EngineHostStatus) => this.report(status);
+    this.chosen ??= connectEngineHost().then((host) => {
+      if (host) {
+        console.log(`Engine host at ${host.origin}: running the V2Ray core`);
+        return new HostEngine(host, report);
+      }
+      console.log('Engine host not available: using the simulated engine');
+      return new SimulatedEngine(report);
+    });
+    return this.chosen;
   }
 
-  private report(state: string, upSince: number | null): void {
+  private report({ state, upSince, elapsedMs, ...traffic }: EngineHostStatus): void {
     standInHost.tunnel = { state, upSince };
-    const elapsed = elapsedText(upSince === null ? 0 : Date.now() - upSince);
-    this.notifyListeners('status', { value: [elapsed, '0', '0', '0', '0', state] });
+    const { uploadSpeed, downloadSpeed, upload, download } = traffic;
+    const counters = [uploadSpeed, downloadSpeed, upload, download].map((n) => String(Math.trunc(n)));
+    this.notifyListeners('status', { value: [elapsedText(elapsedMs), ...counters, state] });
   }
 }

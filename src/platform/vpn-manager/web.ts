@@ -3,7 +3,7 @@ import { DISCONNECTED } from '../engine/definitions';
 import { standInHost } from '../stand-in-host';
 import type { VpnManagerPlugin } from './definitions';
 
-/** The status channel in a browser, answering from the simulated engine's tunnel. */
+/** The status channel in a browser, answering from the tunnel of the engine in use. */
 export class VpnManagerWeb extends WebPlugin implements VpnManagerPlugin {
   async getStatus(): Promise<{ value?: unknown }> {
     return { value: standInHost.tunnel.state !== DISCONNECTED };

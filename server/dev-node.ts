@@ -1,0 +1,71 @@
+import { parseShareLink } from '../src/connection/share-link';
+import { CoreProcess, waitForPort, writeTestedConfig } from './v2ray-core';
+
+// The development node: a V2Ray server inbound on this machine for the node link that the
+// configuration service answers, so that sign-in, node, connect and traffic need no outside network.
+
+/** A VMess node on this machine. */
+export interface LocalVmessNode {
+  address: '127.0.0.1';
+  port: number;
+  id: string;
+}
+
+/** The loopback VMess node a share link names, or null for any other link. */
+export function localVmessNode(link: string): LocalVmessNode | null {
+  let node;
+  try {
+    node = parseShareLink(link);
+  } catch {
+    return null;
+  }
+  if (node.kind !== 'vmess' || node.address !== '127.0.0.1') return null;
+  // The server inbound below speaks plain VMess over tcp; a link asking for more is not ours.
+  if (node.transport.network !== 'tcp' || node.transport.headerType === 'http') return null;
+  if (node.security.type) return null;
+  return { address: '127.0.0.1', port: node.port, id: node.user.id };
+}
+
+/** The server side of `node`: VMess in on loopback, everything straight out. */
+export function devNodeServerConfig(node: LocalVmessNode): object {
+  return {
+    log: { loglevel: 'warning' },
+    inbounds: [
+      {
+        tag: 'dev-node',
+        listen: node.address,
+        port: node.port,
+        protocol: 'vmess',
+        settings: { clients: [{ id: node.id, alterId: 0 }] },
+      },
+    ],
+    outbounds: [{ protocol: 'freedom', settings: {} }],
+  };
+}
+
+export interface RunningDevNode {
+  core: CoreProcess;
+  /** Stops the core and removes its configuration. */
+  stop(): Promise<void>;
+}
+
+/** Starts the server core for `node` and resolves once it listens. */
+export async function startDevNode(
+  v2ray: string,
+  node: LocalVmessNode,
+  log?: (line: string) => void,
+): Promise<RunningDevNode> {
+  const config = await writeTestedConfig(v2ray, devNodeServerConfig(node));
+  const core = CoreProcess.start(v2ray, config.file, log);
+  const stop = async () => {
+    await core.stop();
+    await config.remove();
+  };
+  try {
+    await waitForPort(core, node.port);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { core, stop };
+}

@@ -1,0 +1,273 @@
+import { DISCONNECTED } from '../src/platform/engine/definitions';
+import type { EngineHostStatus } from '../src/platform/engine/engine-host-client';
+import { StatsClient } from './engine-host-stats';
+import {
+  CoreProcess,
+  coreVersion,
+  freePort,
+  waitForPort,
+  writeTestedConfig,
+  type PrivateConfig,
+} from './v2ray-core';
+
+const CONNECTING = 'CONNECTING';
+const CONNECTED = 'CONNECTED';
+const TICK_MS = 1000;
+
+/** Tag of the host's own API inbound and outbound in its copy of the configuration. */
+const API_TAG = 'rynvpn-engine-host-api';
+const LOOPBACK = '127.0.0.1';
+
+/** A configuration the host will not hand to the core. */
+export class ConfigRefusedError extends Error {
+  override name = 'ConfigRefusedError';
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Reads the app's configuration and refuses what the app never writes and a local tunnel must not
+ * do: an inbound reachable from other machines (no "listen" means every interface), or log files.
+ */
+export function checkedConfig(text: string): Json {
+  let config: unknown;
+  try {
+    config = JSON.parse(text);
+  } catch {
+    throw new ConfigRefusedError('The configuration is not valid JSON');
+  }
+  if (!isObject(config)) throw new ConfigRefusedError('The configuration is not a JSON object');
+  const { inbounds = [], log } = config;
+  if (!Array.isArray(inbounds)) throw new ConfigRefusedError('"inbounds" is not a list');
+  inbounds.forEach((inbound: unknown, index) => {
+    const listen = isObject(inbound) ? inbound.listen : undefined;
+    if (listen !== LOOPBACK) {
+      throw new ConfigRefusedError(
+        `inbound ${index} listens on ${listen === undefined ? 'every interface' : JSON.stringify(listen)}; only ${LOOPBACK} is allowed`,
+      );
+    }
+  });
+  if (isObject(log) && [log.access, log.error].some((path) => path !== undefined && path !== '')) {
+    throw new ConfigRefusedError('The configuration asks for log files; the host runs the core without them');
+  }
+  return config;
+}
+
+/**
+ * The host's own copy: the app's configuration plus the core's stats API on a loopback port, so
+ * the status events can carry real traffic figures. `inboundPort` moves the first inbound (tests).
+ */
+export function hostCopy(config: Json, apiPort: number, inboundPort?: number): Json {
+  const inbounds = (config.inbounds ?? []) as Json[];
+  const routing = isObject(config.routing) ? config.routing : {};
+  const policy = isObject(config.policy) ? config.policy : {};
+  const system = isObject(policy.system) ? policy.system : {};
+  return {
+    ...config,
+    inbounds: [
+      ...inbounds.map((inbound, index) =>
+        index === 0 && inboundPort !== undefined ? { ...inbound, port: inboundPort } : inbound,
+      ),
+      {
+        tag: API_TAG,
+        listen: LOOPBACK,
+        port: apiPort,
+        protocol: 'dokodemo-door',
+        settings: { address: LOOPBACK },
+      },
+    ],
+    routing: {
+      ...routing,
+      rules: [
+        { type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG },
+        ...(Array.isArray(routing.rules) ? routing.rules : []),
+      ],
+    },
+    stats: {},
+    api: { tag: API_TAG, services: ['StatsService'] },
+    policy: { ...policy, system: { ...system, statsInboundUplink: true, statsInboundDownlink: true } },
+  };
+}
+
+/** Bytes through every inbound but the host's own API inbound, or null when the core cannot say. */
+async function trafficTotals(stats: StatsClient): Promise<{ upload: number; download: number } | null> {
+  try {
+    const counters = await stats.query('inbound>>>');
+    let upload = 0;
+    let download = 0;
+    for (const [name, value] of counters) {
+      const [, tag, , direction] = name.split('>>>');
+      if (tag === API_TAG) continue;
+      if (direction === 'uplink') upload += value;
+      else if (direction === 'downlink') download += value;
+    }
+    return { upload, download };
+  } catch {
+    return null;
+  }
+}
+
+const IDLE: EngineHostStatus = {
+  state: DISCONNECTED,
+  upSince: null,
+  elapsedMs: 0,
+  uploadSpeed: 0,
+  downloadSpeed: 0,
+  upload: 0,
+  download: 0,
+};
+
+interface Running {
+  core: CoreProcess;
+  config: PrivateConfig;
+  stats: StatsClient;
+  ticker: ReturnType<typeof setTimeout> | null;
+}
+
+export interface TunnelOptions {
+  /** The core binary. */
+  v2ray: string;
+  /** Moves the configuration's first inbound to this port; for tests, which must not take 1080. */
+  inboundPort?: number;
+  /** Where the core's own output goes. */
+  log?: (line: string) => void;
+}
+
+/**
+ * One V2Ray core at a time, run from the app's configuration. A start while a core runs stops that
+ * core first (as a phone's engine restarts with the new node). Starts and stops run one after another.
+ */
+export class Tunnel {
+  private current: EngineHostStatus = IDLE;
+  private running: Running | null = null;
+  private readonly listeners = new Set<(status: EngineHostStatus) => void>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private version: Promise<string> | null = null;
+
+  constructor(private readonly options: TunnelOptions) {}
+
+  get status(): EngineHostStatus {
+    return this.current;
+  }
+
+  /** Calls `listener` with every status from now on; the result unsubscribes. */
+  onStatus(listener: (status: EngineHostStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  coreVersion(): Promise<string> {
+    this.version ??= coreVersion(this.options.v2ray).catch((error: unknown) => {
+      this.version = null;
+      throw error;
+    });
+    return this.version;
+  }
+
+  /**
+   * Checks the configuration, has the core test it, runs it, and resolves once the core is up.
+   * Rejects with `ConfigRefusedError` or `CoreRefusedError` (nothing was started), or with the
+   * core's message when it did not come up.
+   */
+  start(configText: string): Promise<void> {
+    return this.serially(() => this.startNow(configText));
+  }
+
+  /** Ends the core, if one runs, and waits for it; reports "DISCONNECTED" in any case. */
+  stop(): Promise<void> {
+    return this.serially(() => this.stopNow());
+  }
+
+  /** For a process that is exiting and cannot wait. */
+  killNow(): void {
+    this.running?.core.killNow();
+  }
+
+  private serially<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(work);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private async startNow(configText: string): Promise<void> {
+    const config = checkedConfig(configText);
+    if (this.running) await this.stopNow();
+    const apiPort = await freePort();
+    const file = await writeTestedConfig(
+      this.options.v2ray,
+      hostCopy(config, apiPort, this.options.inboundPort),
+    );
+
+    this.report({ ...IDLE, state: CONNECTING });
+    const core = CoreProcess.start(this.options.v2ray, file.file, (line) => this.options.log?.(line));
+    const running: Running = { core, config: file, stats: new StatsClient(apiPort), ticker: null };
+    this.running = running;
+    void core.exited
+      .catch(() => undefined)
+      .then(() => {
+        // The core ended by itself (a stop has already let go of it).
+        if (this.running === running) void this.release(running);
+      });
+    try {
+      await waitForPort(core, apiPort);
+    } catch (error) {
+      if (this.running === running) await this.release(running);
+      throw error;
+    }
+    const upSince = Date.now();
+    this.report({ ...IDLE, state: CONNECTED, upSince });
+    this.schedule(running, upSince, 1, { upload: 0, download: 0 }, upSince);
+  }
+
+  private async stopNow(): Promise<void> {
+    if (this.running) await this.release(this.running);
+    else this.report(IDLE);
+  }
+
+  /** Stops the core, removes its configuration and reports "DISCONNECTED". */
+  private async release(running: Running): Promise<void> {
+    this.running = null;
+    if (running.ticker !== null) clearTimeout(running.ticker);
+    running.stats.close();
+    await running.core.stop();
+    await running.config.remove();
+    this.report(IDLE);
+  }
+
+  // Ticks are timed from the moment the core came up, and never overlap.
+  private schedule(
+    running: Running,
+    upSince: number,
+    tick: number,
+    last: { upload: number; download: number },
+    lastAt: number,
+  ): void {
+    const delay = Math.max(0, upSince + tick * TICK_MS - Date.now());
+    running.ticker = setTimeout(async () => {
+      const totals = await trafficTotals(running.stats);
+      if (this.running !== running) return;
+      const now = Date.now();
+      const seconds = Math.max((now - lastAt) / 1000, 0.001);
+      const speed = (total: number, before: number) => Math.max(0, Math.round((total - before) / seconds));
+      this.report({
+        state: CONNECTED,
+        upSince,
+        elapsedMs: now - upSince,
+        uploadSpeed: totals ? speed(totals.upload, last.upload) : 0,
+        downloadSpeed: totals ? speed(totals.download, last.download) : 0,
+        upload: (totals ?? last).upload,
+        download: (totals ?? last).download,
+      });
+      this.schedule(running, upSince, tick + 1, totals ?? last, now);
+    }, delay);
+  }
+
+  private report(status: EngineHostStatus): void {
+    this.current = status;
+    for (const listener of this.listeners) listener(status);
+  }
+}

@@ -1,0 +1,336 @@
+// The engine host with the real V2Ray core: a local VMess node, the app's configuration for it, and
+// bytes from a local HTTP server fetched through the core's SOCKS inbound.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildEngineConfig } from '../src/connection/engine-config';
+import { parseShareLink } from '../src/connection/share-link';
+import { vmessLink } from '../src/connection/__fixtures__/share-links';
+import type { EngineHostStatus } from '../src/platform/engine/engine-host-client';
+import { startHttpServer, type TestServer } from '../test-support/http-server';
+import { getThroughSocks } from '../test-support/socks5';
+import { toolOrSkip } from '../test-support/tools';
+import { localVmessNode, startDevNode, type RunningDevNode } from './dev-node';
+import { startEngineHost, type EngineHost } from './engine-host';
+import { DEV_NODE, devNodeShareLink } from './settings';
+import { freePort } from './v2ray-core';
+
+const v2ray = toolOrSkip('v2ray', 'V2RAY_PATH');
+const ORIGIN = 'http://127.0.0.1:5999';
+const TOKEN = randomBytes(32).toString('base64url');
+const PAYLOAD = randomBytes(256 * 1024);
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+interface CallOptions {
+  method?: string;
+  body?: unknown;
+  origin?: string | null;
+  token?: string | null;
+  hostHeader?: string;
+}
+
+function call(host: EngineHost, path: string, options: CallOptions = {}): Promise<Answer> {
+  const { method = 'GET', body, origin = ORIGIN, token = TOKEN, hostHeader } = options;
+  const headers: Record<string, string> = {};
+  if (origin !== null) headers.origin = origin;
+  if (token !== null) headers.authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (hostHeader !== undefined) headers.host = hostHeader;
+  return new Promise((resolve, reject) => {
+    const req = request(`${host.url}${path}`, { method, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+    });
+    req.once('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+/** The host's event stream, collected. */
+function watchEvents(host: EngineHost) {
+  const events: EngineHostStatus[] = [];
+  const req = request(`${host.url}/events`, {
+    headers: { origin: ORIGIN, authorization: `Bearer ${TOKEN}` },
+  });
+  req.on('response', (res) => {
+    let buffered = '';
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => {
+      buffered += chunk;
+      const blocks = buffered.split('\n\n');
+      buffered = blocks.pop() ?? '';
+      for (const block of blocks) {
+        if (block.startsWith('data: ')) events.push(JSON.parse(block.slice(6)) as EngineHostStatus);
+      }
+    });
+  });
+  req.on('error', () => undefined);
+  req.end();
+  return {
+    events,
+    /** The states, with repeats of the same state folded into one. */
+    states: () => events.map((event) => event.state).filter((state, i, all) => state !== all[i - 1]),
+    close: () => req.destroy(),
+  };
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Cores run by this test process other than `except`, from the process table. */
+function coreChildren(except: (number | undefined)[]): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        return parent === process.pid && args.includes('-config') && /v2ray$/.test(args[0] ?? '');
+      } catch {
+        return false; // gone meanwhile
+      }
+    })
+    .map(Number)
+    .filter((pid) => !except.includes(pid));
+}
+
+const nodeLink = (port: number, id: string, fields: object = {}) =>
+  vmessLink({
+    v: '2',
+    ps: 'local node',
+    add: '127.0.0.1',
+    port: String(port),
+    id,
+    aid: '0',
+    net: 'tcp',
+    ...fields,
+  });
+
+describe('development node link', () => {
+  it.each([
+    [
+      'the default link',
+      devNodeShareLink(),
+      { address: DEV_NODE.address, port: DEV_NODE.port, id: DEV_NODE.id },
+    ],
+    [
+      'a VMess link elsewhere',
+      vmessLink({ v: '2', add: 'vm.example.com', port: '443', id: DEV_NODE.id }),
+      null,
+    ],
+    ['a VMess link with TLS', nodeLink(10086, DEV_NODE.id, { tls: 'tls' }), null],
+    ['a VLESS link', `vless://${DEV_NODE.id}@127.0.0.1:10086#node`, null],
+    ['no link', '', null],
+  ])('%s', (_name, link, node) => {
+    expect(localVmessNode(link)).toEqual(node);
+  });
+});
+
+describe.skipIf(!v2ray)('engine host with the real core', () => {
+  const core = v2ray ?? '';
+  const id = randomUUID();
+  let web: TestServer;
+  let node: RunningDevNode;
+  let host: EngineHost;
+  let inboundPort: number;
+  let config: string;
+
+  const openHost = async (port: number) =>
+    startEngineHost({ v2ray: core, token: TOKEN, allowedOrigins: [ORIGIN], port: 0, inboundPort: port });
+  const start = (target: EngineHost, text = config) =>
+    call(target, '/start', { method: 'POST', body: { remark: 'local node', config: text } });
+  const fetchPayload = () => getThroughSocks(inboundPort, '127.0.0.1', web.port, '/payload');
+
+  beforeAll(async () => {
+    web = await startHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': PAYLOAD.length });
+      res.end(PAYLOAD);
+    });
+    const nodePort = await freePort();
+    node = await startDevNode(core, { address: '127.0.0.1', port: nodePort, id });
+    config = buildEngineConfig(parseShareLink(nodeLink(nodePort, id)));
+    inboundPort = await freePort();
+    host = await openHost(inboundPort);
+  });
+
+  // A failed test must not leave its core to the next one.
+  afterEach(async () => {
+    await call(host, '/stop', { method: 'POST' });
+  });
+
+  afterAll(async () => {
+    await Promise.all([host?.close(), node?.stop(), web?.close()]);
+  });
+
+  it('runs the core for the app configuration: traffic flows, figures are real, stop ends the core', async () => {
+    const watch = watchEvents(host);
+    try {
+      expect(JSON.parse((await call(host, '/version')).body)).toEqual({
+        version: expect.stringMatching(/^V2Ray 4\.\d+\.\d+ /),
+      });
+      const started = await start(host);
+      expect(started.status).toBe(204);
+      expect(started.headers['access-control-allow-origin']).toBe(ORIGIN);
+      expect(JSON.parse((await call(host, '/status')).body)).toMatchObject({ state: 'CONNECTED' });
+
+      expect(Buffer.compare(await fetchPayload(), PAYLOAD)).toBe(0);
+      // The next ticks carry the bytes the core counted on its inbound.
+      await expect
+        .poll(() => watch.events.at(-1)?.download ?? 0, { timeout: 4000 })
+        .toBeGreaterThanOrEqual(PAYLOAD.length);
+      const connected = watch.events.filter((event) => event.state === 'CONNECTED');
+      expect(connected.length).toBeGreaterThanOrEqual(2);
+      expect(connected.some((event) => event.downloadSpeed > 0)).toBe(true);
+      expect(connected.at(-1)!.upload).toBeGreaterThan(0);
+      expect(connected.at(-1)!.elapsedMs).toBeGreaterThanOrEqual(1000);
+      expect(new Set(connected.map((event) => event.upSince)).size).toBe(1);
+
+      expect((await call(host, '/stop', { method: 'POST' })).status).toBe(204);
+      expect(await accepts(inboundPort)).toBe(false);
+      expect(coreChildren([node.core.pid])).toEqual([]);
+      await expect.poll(() => watch.events.at(-1)?.state).toBe('DISCONNECTED');
+      expect(watch.states()).toEqual(['DISCONNECTED', 'CONNECTING', 'CONNECTED', 'DISCONNECTED']);
+    } finally {
+      watch.close();
+    }
+  });
+
+  it('replaces a running core on a second start, and reports a core that ends by itself', async () => {
+    const watch = watchEvents(host);
+    try {
+      expect((await start(host)).status).toBe(204);
+      const [first] = coreChildren([node.core.pid]);
+      expect((await start(host)).status).toBe(204);
+      const running = coreChildren([node.core.pid]);
+      expect(running).toHaveLength(1);
+      expect(running[0]).not.toBe(first);
+      expect(Buffer.compare(await fetchPayload(), PAYLOAD)).toBe(0);
+
+      process.kill(running[0]!, 'SIGKILL');
+      await expect.poll(() => watch.events.at(-1)?.state).toBe('DISCONNECTED');
+      expect(watch.states()).toEqual([
+        'DISCONNECTED',
+        'CONNECTING',
+        'CONNECTED',
+        'DISCONNECTED',
+        'CONNECTING',
+        'CONNECTED',
+        'DISCONNECTED',
+      ]);
+    } finally {
+      watch.close();
+    }
+  });
+
+  it("fails a start the core refuses with the core's message, and leaves nothing running", async () => {
+    const watch = watchEvents(host);
+    try {
+      const grpc = buildEngineConfig(
+        parseShareLink(`vless://${id}@127.0.0.1:${web.port}?type=grpc&serviceName=tunnel#grpc`),
+      );
+      const answer = await start(host, grpc);
+      expect(answer.status).toBe(422);
+      expect(JSON.parse(answer.body).error).toMatch(/unknown transport protocol: grpc/);
+      expect(coreChildren([node.core.pid])).toEqual([]);
+      expect(await accepts(inboundPort)).toBe(false);
+      expect(watch.states()).toEqual(['DISCONNECTED']);
+    } finally {
+      watch.close();
+    }
+  });
+
+  const withInbound = (change: (inbound: Record<string, unknown>) => void) => {
+    const parsed = JSON.parse(config) as { inbounds: Record<string, unknown>[] };
+    change(parsed.inbounds[0]!);
+    return JSON.stringify(parsed);
+  };
+
+  it.each([
+    [
+      'an inbound on 0.0.0.0',
+      () => withInbound((inbound) => (inbound.listen = '0.0.0.0')),
+      /listens on "0\.0\.0\.0"/,
+    ],
+    ['an inbound without "listen"', () => withInbound((inbound) => delete inbound.listen), /every interface/],
+    [
+      'a log file',
+      () => JSON.stringify({ ...JSON.parse(config), log: { access: '/tmp/access.log', loglevel: 'error' } }),
+      /log files/,
+    ],
+    ['text that is not JSON', () => '{"inbounds": [', /not valid JSON/],
+  ])('refuses %s before the core sees it', async (_name, text, message) => {
+    const answer = await start(host, text());
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body).error).toMatch(message);
+    expect(coreChildren([node.core.pid])).toEqual([]);
+  });
+
+  it.each<[string, CallOptions, number]>([
+    ['without a token', { token: null }, 401],
+    ['with a wrong token', { token: TOKEN.slice(1) }, 401],
+    ['with a token of another length', { token: `${TOKEN}x` }, 401],
+    ['from another origin', { origin: 'http://127.0.0.1:6000' }, 403],
+    ['without an origin', { origin: null }, 403],
+    ['under another host name', { hostHeader: 'rebound.example:80' }, 403],
+  ])('refuses a request %s, answering no CORS to strangers', async (_name, options, status) => {
+    for (const [method, path] of [
+      ['GET', '/status'],
+      ['POST', '/stop'],
+    ] as const) {
+      const answer = await call(host, path, { method, ...options });
+      expect(answer.status).toBe(status);
+      const expectedOrigin = status === 401 ? ORIGIN : undefined;
+      expect(answer.headers['access-control-allow-origin']).toBe(expectedOrigin);
+    }
+    const refusedStart = await call(host, '/start', { method: 'POST', body: { config }, ...options });
+    expect(refusedStart.status).toBe(status);
+    expect(coreChildren([node.core.pid])).toEqual([]);
+  });
+
+  it('answers the preflight of its own origin only', async () => {
+    const own = await call(host, '/start', { method: 'OPTIONS', token: null });
+    expect(own.status).toBe(204);
+    expect(own.headers).toMatchObject({
+      'access-control-allow-origin': ORIGIN,
+      'access-control-allow-headers': 'authorization, content-type',
+    });
+    const stranger = await call(host, '/start', {
+      method: 'OPTIONS',
+      token: null,
+      origin: 'http://evil.test',
+    });
+    expect(stranger.status).toBe(403);
+    expect(stranger.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('stops the core when the host closes', async () => {
+    const port = await freePort();
+    const second = await openHost(port);
+    try {
+      expect((await start(second)).status).toBe(204);
+      expect(await accepts(port)).toBe(true);
+    } finally {
+      await second.close();
+    }
+    expect(await accepts(port)).toBe(false);
+    expect(coreChildren([node.core.pid])).toEqual([]);
+  });
+});

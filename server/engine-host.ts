@@ -1,0 +1,200 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { EngineHostStatus } from '../src/platform/engine/engine-host-client';
+import { ConfigRefusedError, Tunnel, type TunnelOptions } from './engine-host-core';
+import { CoreRefusedError } from './v2ray-core';
+
+// The desktop stand-in of the phone's tunnel engine: the browser build's engine plugin drives a real
+// V2Ray core through this loopback endpoint. Only the page that the dev server handed the token to,
+// from the dev server's own origin, gets an answer.
+
+export interface EngineHostOptions extends TunnelOptions {
+  /** The secret the page sends as "Authorization: Bearer TOKEN". */
+  token: string;
+  /** Origins allowed to call (the dev server's). */
+  allowedOrigins: readonly string[];
+  /** Loopback port; 0 picks a free one. */
+  port: number;
+}
+
+export interface EngineHost {
+  /** "http://127.0.0.1:PORT". */
+  url: string;
+  port: number;
+  /** Stops the core, then the endpoint. */
+  close(): Promise<void>;
+  /** Ends the core at once, for a process that is exiting. */
+  killNow(): void;
+}
+
+const LOOPBACK = '127.0.0.1';
+const MAX_BODY_BYTES = 1 << 20;
+const KEEP_ALIVE_MS = 15_000;
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+/** Compares in constant time (over digests, so the lengths need not match). */
+function sameToken(given: string, expected: Buffer): boolean {
+  return timingSafeEqual(digest(given), expected);
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new HttpError(413, 'The request body is too large'));
+        request.destroy();
+      } else chunks.push(chunk);
+    });
+    request.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.once('error', reject);
+  });
+}
+
+async function startRequest(request: IncomingMessage): Promise<{ config: string; remark: string }> {
+  if (!/^application\/json\b/.test(request.headers['content-type'] ?? '')) {
+    throw new HttpError(415, 'Expected a JSON body');
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(await readBody(request));
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    throw new HttpError(400, 'The body is not valid JSON');
+  }
+  const { config, remark } = (body ?? {}) as Record<string, unknown>;
+  if (typeof config !== 'string') throw new HttpError(400, '"config" must be a text');
+  return { config, remark: typeof remark === 'string' ? remark : '' };
+}
+
+function sendJson(response: ServerResponse, status: number, body?: unknown): void {
+  if (body === undefined) {
+    response.writeHead(status).end();
+    return;
+  }
+  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+  response.end(JSON.stringify(body));
+}
+
+function sseLine(status: EngineHostStatus): string {
+  return `data: ${JSON.stringify(status)}\n\n`;
+}
+
+export async function startEngineHost(options: EngineHostOptions): Promise<EngineHost> {
+  if (options.token.length < 32) throw new Error('The engine host token must be at least 32 characters');
+  const expected = digest(options.token);
+  const allowed = new Set(options.allowedOrigins);
+  const tunnel = new Tunnel(options);
+  const log = options.log ?? (() => undefined);
+  const streams = new Set<ServerResponse>();
+  let hostHeader = '';
+
+  const routes: Record<string, (request: IncomingMessage, response: ServerResponse) => Promise<void>> = {
+    'GET /status': async (_request, response) => sendJson(response, 200, tunnel.status),
+    'GET /version': async (_request, response) =>
+      sendJson(response, 200, { version: await tunnel.coreVersion() }),
+    'POST /start': async (request, response) => {
+      const { config, remark } = await startRequest(request);
+      log(`starting the core for ${JSON.stringify(remark)}`);
+      await tunnel.start(config).catch((error: unknown) => {
+        if (error instanceof ConfigRefusedError) throw new HttpError(400, error.message);
+        if (error instanceof CoreRefusedError) throw new HttpError(422, error.message);
+        // The core took the configuration but did not come up (a port in use, say).
+        throw new HttpError(502, error instanceof Error ? error.message : String(error));
+      });
+      sendJson(response, 204);
+    },
+    'POST /stop': async (_request, response) => {
+      await tunnel.stop();
+      sendJson(response, 204);
+    },
+    'GET /events': async (request, response) => {
+      response.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+      });
+      response.write(sseLine(tunnel.status));
+      const unsubscribe = tunnel.onStatus((status) => response.write(sseLine(status)));
+      const keepAlive = setInterval(() => response.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+      streams.add(response);
+      request.once('close', () => {
+        unsubscribe();
+        clearInterval(keepAlive);
+        streams.delete(response);
+      });
+    },
+  };
+
+  const server = createServer((request, response) => {
+    const origin = request.headers.origin;
+    // Host is checked too, so a name rebound to 127.0.0.1 gets nothing either.
+    if (request.headers.host !== hostHeader || origin === undefined || !allowed.has(origin)) {
+      sendJson(response, 403, { error: 'Not allowed' });
+      return;
+    }
+    response.setHeader('access-control-allow-origin', origin);
+    response.setHeader('vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, {
+        'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-headers': 'authorization, content-type',
+        'access-control-max-age': '600',
+      });
+      response.end();
+      return;
+    }
+    const [scheme, given] = (request.headers.authorization ?? '').split(' ');
+    if (scheme !== 'Bearer' || given === undefined || !sameToken(given, expected)) {
+      sendJson(response, 401, { error: 'Missing or wrong token' });
+      return;
+    }
+    const path = new URL(request.url ?? '/', 'http://host').pathname;
+    const route = routes[`${request.method} ${path}`];
+    if (!route) {
+      sendJson(response, 404, { error: 'No such call' });
+      return;
+    }
+    route(request, response).catch((error: unknown) => {
+      const status = error instanceof HttpError ? error.status : 500;
+      const message = error instanceof Error ? error.message : String(error);
+      if (status === 500) log(`${request.method} ${path} failed: ${message}`);
+      if (!response.headersSent) sendJson(response, status, { error: message });
+      else response.end();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, LOOPBACK, resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+  hostHeader = `${LOOPBACK}:${port}`;
+
+  return {
+    url: `http://${hostHeader}`,
+    port,
+    async close() {
+      await tunnel.stop();
+      for (const stream of streams) stream.end();
+      await new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      });
+    },
+    killNow: () => tunnel.killNow(),
+  };
+}

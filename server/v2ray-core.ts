@@ -1,0 +1,190 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// Helpers for running Debian's V2Ray core (4.34): always the core binary itself, with an argument
+// array and a configuration file as its only input, never through a shell.
+
+/** Lines of the core's own chatter that say nothing about the configuration. */
+const NOISE = [/^V2Ray \d/, /^A unified platform for anti-censorship\.$/, /\[Info\]/];
+
+const worthTelling = (line: string) => line.trim() !== '' && !NOISE.some((noise) => noise.test(line));
+
+/** The core's message in its output, without its banner and info lines. */
+export function coreMessage(output: string): string {
+  return output
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(worthTelling)
+    .join('\n');
+}
+
+interface Finished {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  output: string;
+}
+
+function collect(child: ChildProcess, onLine?: (line: string) => void): Promise<Finished> {
+  let output = '';
+  let partial = '';
+  const take = (chunk: Buffer) => {
+    const text = chunk.toString('utf8');
+    output += text;
+    if (!onLine) return;
+    const lines = (partial + text).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) if (worthTelling(line)) onLine(line);
+  };
+  child.stdout?.on('data', take);
+  child.stderr?.on('data', take);
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (code, signal) => {
+      if (onLine && worthTelling(partial)) onLine(partial);
+      resolve({ code, signal, output });
+    });
+  });
+}
+
+function runToEnd(v2ray: string, args: string[]): Promise<Finished> {
+  return collect(spawn(v2ray, args, { stdio: ['ignore', 'pipe', 'pipe'] }));
+}
+
+/** First line of `v2ray -version`. */
+export async function coreVersion(v2ray: string): Promise<string> {
+  const { code, output } = await runToEnd(v2ray, ['-version']);
+  const first = output.split('\n')[0]?.trim() ?? '';
+  if (code !== 0 || first === '') throw new Error(`${v2ray} -version failed: ${coreMessage(output)}`);
+  return first;
+}
+
+/** The core refused a configuration; the message is the core's own. */
+export class CoreRefusedError extends Error {
+  override name = 'CoreRefusedError';
+}
+
+/** A configuration in a private temporary directory (mode 0700, the file 0600). */
+export interface PrivateConfig {
+  file: string;
+  remove(): Promise<void>;
+}
+
+/**
+ * Writes the configuration to a private temporary file and has the core test it
+ * (`v2ray -test -config FILE`). Throws `CoreRefusedError` with the core's message, leaving nothing behind.
+ */
+export async function writeTestedConfig(v2ray: string, config: object): Promise<PrivateConfig> {
+  const dir = await mkdtemp(join(tmpdir(), 'rynvpn-v2ray-'));
+  const file = join(dir, 'config.json');
+  const remove = () => rm(dir, { recursive: true, force: true });
+  try {
+    await writeFile(file, JSON.stringify(config, null, 2), { mode: 0o600, flag: 'wx' });
+    const { code, output } = await runToEnd(v2ray, ['-test', '-config', file]);
+    if (code !== 0) {
+      throw new CoreRefusedError(coreMessage(output) || `the core refused the configuration (exit ${code})`);
+    }
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  return { file, remove };
+}
+
+const STOP_GRACE_MS = 3000;
+
+/** A running core. `exited` settles when it has ended, whatever ended it. */
+export class CoreProcess {
+  readonly exited: Promise<Finished>;
+  private readonly child: ChildProcess;
+
+  private constructor(v2ray: string, file: string, onLine?: (line: string) => void) {
+    this.child = spawn(v2ray, ['-config', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+    this.exited = collect(this.child, onLine);
+    // A failed spawn is reported through `exited`; don't let it go unhandled meanwhile.
+    this.exited.catch(() => undefined);
+  }
+
+  static start(v2ray: string, file: string, onLine?: (line: string) => void): CoreProcess {
+    return new CoreProcess(v2ray, file, onLine);
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null && this.child.pid !== undefined;
+  }
+
+  /** Ends the core (SIGTERM, then SIGKILL after a grace period) and waits until it has exited. */
+  async stop(): Promise<void> {
+    if (this.running) {
+      this.child.kill('SIGTERM');
+      const killer = setTimeout(() => this.child.kill('SIGKILL'), STOP_GRACE_MS);
+      try {
+        await this.exited.catch(() => undefined);
+      } finally {
+        clearTimeout(killer);
+      }
+    }
+    await this.exited.catch(() => undefined);
+  }
+
+  /** For the last moment of a process that is exiting: no waiting is possible there. */
+  killNow(): void {
+    if (this.running) this.child.kill('SIGKILL');
+  }
+}
+
+/** A loopback port that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+const PORT_POLL_MS = 50;
+
+/**
+ * Waits until a loopback port accepts connections. Rejects with the core's message when the core
+ * exits first, or after `timeoutMs`.
+ */
+export async function waitForPort(core: CoreProcess, port: number, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let ended: Finished | Error | null = null;
+  void core.exited.then(
+    (finished) => (ended = finished),
+    (error: Error) => (ended = error),
+  );
+  for (;;) {
+    if (await accepts(port)) return;
+    const result = ended as Finished | Error | null;
+    if (result instanceof Error) throw result;
+    if (result) {
+      throw new Error(coreMessage(result.output) || `the core exited (${result.signal ?? result.code})`);
+    }
+    if (Date.now() > deadline) throw new Error(`the core did not open port ${port} in ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, PORT_POLL_MS));
+  }
+}
