@@ -1,6 +1,16 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import { createAccount, startTestServer, type TestServer } from '../../server/test-server';
 import { renderInApp } from '../../test-support/app-harness';
 import { SharedPreferencesUtil } from '../account/shared-preferences-util';
@@ -66,7 +76,7 @@ beforeAll(async () => {
 
 afterAll(() => server?.close());
 
-let log: ReturnType<typeof vi.spyOn<Console, 'log'>>;
+let log: MockInstance<typeof console.log>;
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   server.logs.length = 0;

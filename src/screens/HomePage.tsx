@@ -1,3 +1,94 @@
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useStore } from 'jotai';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { SharedPreferencesUtil } from '../account/shared-preferences-util';
+import { useAppModel, useUserModel } from '../app/model-scope';
+import { NavigatorUtil } from '../app/navigator-util';
+import { cancelTimer, createTimer, type PollTimer } from '../connection/app-model';
+import { POWER_BUTTON_SIZE, PowerButton } from '../connection/PowerButton';
+import { rynInit } from '../connection/ryn-init';
+import { useModel } from '../lib/base-model';
+import { argbToCss, CONNECTION_IDLE, DEEP_PURPLE } from '../lib/colors';
+import { PlanPage } from './PlanPage';
+import { VelkAppBar } from './VelkAppBar';
+import styles from './HomePage.module.css';
+
+const NOTCH_MARGIN_PX = 8;
+
+// The same elements on every redraw, so the poll's redraws of this screen leave the pages alone.
+const PAGES = [<PlanPage key="plans" />];
+
+/** Dark icons over the connected colours, light ones otherwise; a platform without system bars refuses. */
+function setSystemBarStyle(connected: boolean): void {
+  try {
+    // The plugin names a style after the background it suits: Light draws dark icons.
+    StatusBar.setStyle({ style: connected ? Style.Light : Style.Dark }).catch(() => undefined);
+  } catch {
+    // not available at all
+  }
+}
+
+/** The home screen's state: the status poll and the start-up fetch with its sign-in check. */
+export function useHomePageState() {
+  const appModel = useModel(useAppModel());
+  const userModel = useModel(useUserModel());
+  const store = useStore();
+  const [preferences] = useState(() => SharedPreferencesUtil.getInstance());
+  const timer = useRef<PollTimer | undefined>(undefined);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    timer.current = createTimer(appModel);
+    void rynInit({ store, preferences, isMounted: () => mounted.current }).then(() => {
+      requestAnimationFrame(() => {
+        if (mounted.current && !userModel.isLogin) NavigatorUtil.goLogin();
+      });
+    });
+    return () => {
+      mounted.current = false;
+      cancelTimer(timer.current);
+    };
+  }, [appModel, userModel, store, preferences]);
+
+  const connected = appModel.isConnected;
+  useEffect(() => setSystemBarStyle(connected), [connected]);
+
+  return { appModel, userModel, preferences, timer };
+}
+
+/** Route "/": the app bar, the plans page, and the bottom bar with the docked power button. */
 export function HomePage() {
-  return <main aria-label="/">/</main>;
+  const { appModel } = useHomePageState();
+  const connected = appModel.isConnected;
+  const page = Math.min(appModel.pageController.page, PAGES.length - 1);
+  const homeStyle = {
+    '--notch-radius': `calc(${POWER_BUTTON_SIZE / 2} * var(--s) + ${NOTCH_MARGIN_PX}px)`,
+    backgroundColor: argbToCss(connected ? DEEP_PURPLE : CONNECTION_IDLE),
+  } as CSSProperties;
+
+  return (
+    <div className={styles.home} style={homeStyle} data-testid="home-page">
+      <VelkAppBar titleText={appModel.title} />
+      <div className={styles.body}>
+        <div className={styles.pageView}>
+          <div className={styles.track} style={{ transform: `translateX(${-100 * page}%)` }}>
+            {PAGES.map((content) => (
+              <div key={content.key} className={styles.page}>
+                {content}
+              </div>
+            ))}
+          </div>
+        </div>
+      </div>
+      <div
+        className={styles.bottomBar}
+        style={{ backgroundColor: argbToCss(connected ? CONNECTION_IDLE : DEEP_PURPLE) }}
+        data-testid="bottom-bar"
+      />
+      <div className={styles.dock}>
+        <PowerButton />
+      </div>
+    </div>
+  );
 }

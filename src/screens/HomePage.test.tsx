@@ -1,0 +1,258 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startHttpServer, type TestServer } from '../../test-support/http-server';
+import { renderInApp } from '../../test-support/app-harness';
+import { SharedPreferencesUtil } from '../account/shared-preferences-util';
+import { UserModel } from '../account/user-model';
+import { recordingEngine } from '../connection/__fixtures__/recording-engine';
+import { AppModel } from '../connection/app-model';
+import { EnginePluginScope } from '../connection/engine-plugin-scope';
+import { VpnManager } from '../connection/vpn-manager';
+import type { VpnManagerPlugin } from '../platform/vpn-manager';
+import { HomePage } from './HomePage';
+
+const hoisted = vi.hoisted(() => ({ configOrigin: '', planRenders: 0 }));
+
+// The configuration client's build-time origin, pointed at this file's configuration service.
+vi.mock('../app/settings', async (importOriginal) => {
+  const { settings } = await importOriginal<typeof import('../app/settings')>();
+  return {
+    settings: {
+      ...settings,
+      get configOrigin() {
+        return hoisted.configOrigin;
+      },
+    },
+  };
+});
+
+// The system bars exist only on a phone: record the styles asked for.
+vi.mock('@capacitor/status-bar', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@capacitor/status-bar')>()),
+  StatusBar: { setStyle: vi.fn(async () => undefined) },
+}));
+
+// The plans page has its own tests; here it only counts its redraws.
+vi.mock('./PlanPage', () => ({
+  PlanPage: function PlanPage() {
+    hoisted.planRenders += 1;
+    return <section aria-label="Plans" />;
+  },
+}));
+
+type Mode = 'answer' | 'hold' | 'drop';
+
+/** The configuration service: "/kq.json" answers, waits for `release`, or drops the connection. */
+const configService = {
+  mode: 'answer' as Mode,
+  requests: [] as string[],
+  held: [] as (() => void)[],
+  release() {
+    this.held.splice(0).forEach((answer) => answer());
+  },
+};
+
+function answerConfig(req: IncomingMessage, res: ServerResponse): void {
+  configService.requests.push(req.url ?? '');
+  res.setHeader('Access-Control-Allow-Origin', 'http://localhost:3000');
+  if (req.url === '/getNode') {
+    res.writeHead(200, { 'Content-Type': 'text/plain' }).end('');
+    return;
+  }
+  const answer = () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
+  if (configService.mode === 'drop') res.destroy();
+  else if (configService.mode === 'hold') configService.held.push(answer);
+  else answer();
+}
+
+let server: TestServer;
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined); // the configuration traffic log
+  server = await startHttpServer(answerConfig);
+  hoisted.configOrigin = server.origin;
+});
+afterAll(async () => {
+  await server?.close();
+  vi.restoreAllMocks();
+});
+
+beforeEach(() => {
+  configService.mode = 'answer';
+  configService.requests = [];
+  hoisted.planRenders = 0;
+  vi.mocked(StatusBar.setStyle).mockClear();
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  // Every home screen fetches to the end, also after its removal; the next test starts after that.
+  configService.release();
+  await waitFor(() => expect(configService.requests).toContain('/getNode'));
+  await pause(20);
+  await SharedPreferencesUtil.getInstance().clear();
+});
+
+/** A status channel whose answer the test sets; it counts the polls. */
+interface StatusChannel extends VpnManagerPlugin {
+  connected: boolean;
+  polls: number;
+}
+
+function statusChannel(): StatusChannel {
+  const channel: StatusChannel = {
+    connected: false,
+    polls: 0,
+    getStatus: async () => {
+      channel.polls += 1;
+      return { value: channel.connected };
+    },
+    getConnectedDate: async () => ({}),
+  };
+  return channel;
+}
+
+async function signedInUser(): Promise<UserModel> {
+  await SharedPreferencesUtil.getInstance().setString('email', 'home@example.com');
+  await SharedPreferencesUtil.getInstance().setString('password', 'secret-pw-1');
+  const userModel = new UserModel();
+  await userModel.refreshData();
+  return userModel;
+}
+
+function showHome(userModel = new UserModel()) {
+  const channel = statusChannel();
+  const engine = recordingEngine();
+  const appModel = new AppModel(new VpnManager(channel));
+  const harness = renderInApp(
+    <EnginePluginScope.Provider value={engine.plugin}>
+      <HomePage />
+    </EnginePluginScope.Provider>,
+    { models: { appModel, userModel } },
+  );
+  return { ...harness, channel, engine, appModel };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const nextFrames = () => pause(100);
+
+describe('HomePage: start-up and removal', () => {
+  it('polls the status every 2 s from its insertion and stops when removed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { channel, unmount } = showHome(await signedInUser());
+    await act(() => vi.advanceTimersByTimeAsync(1999));
+    expect(channel.polls).toBe(0);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(channel.polls).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    expect(channel.polls).toBe(3);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(channel.polls).toBe(3);
+  });
+
+  it.each([
+    ['answers', 'hold'],
+    ['drops the connection', 'drop'],
+  ] as const)(
+    'sends a signed-out user to the login screen only after the fetch, when the service %s',
+    async (_case, mode) => {
+      configService.mode = mode;
+      const { navigator } = showHome();
+      await waitFor(() => expect(configService.requests).toContain('/kq.json'));
+      if (mode === 'hold') {
+        await nextFrames();
+        expect(navigator.replaceWith).not.toHaveBeenCalled();
+        configService.release();
+      }
+      await waitFor(() => expect(navigator.replaceWith).toHaveBeenCalledExactlyOnceWith('/login'));
+      expect(configService.requests).toEqual(['/kq.json', '/getNode']);
+    },
+  );
+
+  it('keeps a signed-in user on the home screen', async () => {
+    const { navigator } = showHome(await signedInUser());
+    await waitFor(() => expect(configService.requests).toEqual(['/kq.json', '/getNode']));
+    await nextFrames();
+    expect(navigator.replaceWith).not.toHaveBeenCalled();
+  });
+
+  it('navigates nowhere when the fetch completes after the screen has gone', async () => {
+    configService.mode = 'hold';
+    const { navigator, unmount } = showHome();
+    await waitFor(() => expect(configService.requests).toContain('/kq.json'));
+    unmount();
+    configService.release();
+    await waitFor(() => expect(configService.requests).toEqual(['/kq.json', '/getNode']));
+    await nextFrames();
+    expect(navigator.replaceWith).not.toHaveBeenCalled();
+  });
+});
+
+describe('HomePage: colours, title and pages', () => {
+  it('takes its connected colours at the poll that reports connected, not at the engine report', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { channel, engine } = showHome(await signedInUser());
+    const home = screen.getByTestId('home-page');
+    const bar = screen.getByTestId('bottom-bar');
+    const title = screen.getByRole('heading', { name: 'RynVPN' });
+    const appBar = title.closest('header')!;
+    const look = () => ({
+      home: home.style.backgroundColor,
+      bar: bar.style.backgroundColor,
+      appBar: appBar.style.backgroundColor,
+      title: title.style.color,
+      systemBars: vi.mocked(StatusBar.setStyle).mock.lastCall?.[0].style,
+    });
+    const purple = 'rgb(103, 58, 183)';
+    const idle = 'rgb(64, 64, 101)';
+    const disconnected = {
+      home: idle,
+      bar: purple,
+      appBar: idle,
+      title: 'rgb(255, 255, 255)',
+      systemBars: Style.Dark,
+    };
+    expect(look()).toEqual(disconnected);
+
+    channel.connected = true;
+    act(() => engine.report('CONNECTED'));
+    expect(look()).toEqual(disconnected);
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(look()).toEqual({
+      home: purple,
+      bar: idle,
+      appBar: purple,
+      title: 'rgb(0, 0, 0)',
+      systemBars: Style.Light,
+    });
+
+    channel.connected = false;
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(look()).toEqual(disconnected);
+  });
+
+  it('leaves the plans page alone when the poll redraws the screen', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { channel } = showHome(await signedInUser());
+    const renders = hoisted.planRenders;
+    await act(() => vi.advanceTimersByTimeAsync(6000));
+    expect(channel.polls).toBe(3);
+    expect(hoisted.planRenders).toBe(renders);
+  });
+
+  it('shows the model title, keeps its one page in view and has no control but the power button', async () => {
+    const { appModel } = showHome(await signedInUser());
+    act(() => appModel.jumpToPage(3));
+    expect(screen.getByRole('heading', { name: '我的' })).toBeInTheDocument();
+    const plans = screen.getByRole('region', { name: 'Plans' });
+    expect(plans.parentElement!.parentElement!.style.transform).toBe('translateX(0%)');
+    expect(screen.getByTestId('bottom-bar')).toBeEmptyDOMElement();
+    expect(screen.getAllByRole('button').map((button) => button.getAttribute('aria-label'))).toEqual([
+      'Connect',
+    ]);
+  });
+});
