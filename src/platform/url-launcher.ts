@@ -1,0 +1,33 @@
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Capacitor } from '@capacitor/core';
+
+const BROWSER_SCHEMES = new Set(['http:', 'https:']);
+
+/** Whether the text is an absolute http or https link, the only kind the browser is given. */
+export function isBrowserLink(url: string): boolean {
+  try {
+    return BROWSER_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens a web link in the device's browser, never inside the app. Nobody waits for it and a failure
+ * to open is dropped; a link of any other kind is not opened at all.
+ */
+export function openInBrowser(url: string): void {
+  if (!isBrowserLink(url)) {
+    console.log(`Not opened, not an http or https link: ${url}`);
+    return;
+  }
+  if (Capacitor.isNativePlatform()) {
+    AppLauncher.openUrl({ url }).catch(() => undefined);
+    return;
+  }
+  try {
+    window.open(url, '_blank', 'noopener');
+  } catch {
+    // a blocked pop-up is a link that could not be opened
+  }
+}

@@ -1,0 +1,36 @@
+import { useAppModel, useUserModel } from '../app/model-scope';
+import { NavigatorUtil } from '../app/navigator-util';
+import { useModel } from '../lib/base-model';
+import { InkWell } from '../ui/InkWell';
+import styles from './LogoBar.module.css';
+
+const ACCOUNT_PAGE = 3;
+
+/** The plans page's header: the app's name, a greeting and, for a signed-in user, sign-out. */
+export function LogoBar() {
+  const appModel = useModel(useAppModel());
+  const userModel = useModel(useUserModel());
+  const showAccount = () => appModel.jumpToPage(ACCOUNT_PAGE);
+  const signOut = () => {
+    userModel.logout();
+    NavigatorUtil.goLogin();
+  };
+
+  return (
+    <div className={styles.bar}>
+      <button type="button" className={styles.name} onClick={showAccount}>
+        RynVPN
+      </button>
+      <div className={styles.chips}>
+        <InkWell className={styles.chip} onClick={showAccount}>
+          {userModel.email === '' ? '欢迎光临' : userModel.email}
+        </InkWell>
+        {userModel.isLogin && (
+          <InkWell className={styles.chip} onClick={signOut}>
+            退出
+          </InkWell>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,23 @@
+import { memo } from 'react';
+import { useUserModel } from '../app/model-scope';
+import { useModel } from '../lib/base-model';
+import { LogoBar } from './LogoBar';
+import { ProductCard } from './ProductCard';
+import styles from './PlanPage.module.css';
+
+/**
+ * The plans page: the slider with the logo bar over its top edge. It redraws when the signed-in user
+ * changes; memo keeps the home screen's status poll from redrawing the slider (the logo bar follows
+ * the poll on its own).
+ */
+export const PlanPage = memo(function PlanPage() {
+  useModel(useUserModel());
+  return (
+    <section className={styles.page} aria-label="Plans">
+      <ProductCard />
+      <div className={styles.logoBar}>
+        <LogoBar />
+      </div>
+    </section>
+  );
+});

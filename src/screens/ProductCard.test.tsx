@@ -1,0 +1,289 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
+import { SharedPreferencesUtil, type PreferenceKey } from '../account/shared-preferences-util';
+import { rynConfigState } from '../connection/ryn-state';
+import type { JsonMap } from '../lib/json-map';
+import { HttpUtil } from '../net/http-util';
+import { toasts } from '../ui/toast';
+import { parseLinkQuery } from '../../server/html-page';
+import { renderInApp } from '../../test-support/app-harness';
+import { startHttpServer, type TestServer } from '../../test-support/http-server';
+import type { AppUrls as AppUrlsClass } from '../net/app-urls';
+import type { ProductCard as ProductCardView } from './ProductCard';
+
+// jsdom's pages come from this origin, and its XHR enforces CORS for it.
+const PAGE_ORIGIN = 'http://localhost:3000';
+const TITLE = '10元/月 200GB';
+const DESCRIPTION = '跳转afdian购买后将自动充值至账户余额,点击转换按钮将余额转换为订阅即可使用';
+// Build-time plan settings other than the defaults, to see them arrive.
+const PRICE = 25;
+const DURATION = 86_400;
+
+interface Reply {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+let server: TestServer;
+let reply: Reply;
+const received: { path: string | undefined; body: string }[] = [];
+let ProductCard: typeof ProductCardView;
+let AppUrls: typeof AppUrlsClass;
+
+async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  res.setHeader('Access-Control-Allow-Origin', PAGE_ORIGIN);
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, {
+      'Access-Control-Allow-Methods': 'POST',
+      'Access-Control-Allow-Headers': 'Content-Type',
+    });
+    res.end();
+    return;
+  }
+  let body = '';
+  for await (const chunk of req) body += String(chunk);
+  received.push({ path: req.url, body });
+  res.writeHead(reply.status, { 'Content-Type': reply.contentType });
+  res.end(reply.body);
+}
+
+beforeAll(async () => {
+  server = await startHttpServer((req, res) => void answer(req, res));
+  // Build-time settings: given before the modules that read them load.
+  vi.stubEnv('VITE_ACCOUNT_ORIGIN', server.origin);
+  vi.stubEnv('VITE_PLAN_PRICE', String(PRICE));
+  vi.stubEnv('VITE_PLAN_DURATION_SECONDS', String(DURATION));
+  ({ ProductCard } = await import('./ProductCard'));
+  ({ AppUrls } = await import('../net/app-urls'));
+});
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  await server.close();
+});
+
+let open: MockInstance<typeof window.open>;
+let log: MockInstance<typeof console.log>;
+
+beforeEach(() => {
+  AppUrls.configRef = {};
+  toasts.current = undefined;
+  received.length = 0;
+  reply = { status: 200, contentType: 'application/json', body: 'true' };
+  open = vi.spyOn(window, 'open').mockReturnValue(null);
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  await SharedPreferencesUtil.getInstance().clear();
+});
+
+async function store(values: Partial<Record<PreferenceKey, string>>): Promise<void> {
+  const preferences = SharedPreferencesUtil.getInstance();
+  for (const [key, value] of Object.entries(values)) await preferences.setString(key as PreferenceKey, value);
+}
+
+function showCards(config: JsonMap = {}) {
+  const app = renderInApp(<ProductCard />);
+  app.store.set(rynConfigState, config);
+  return app;
+}
+
+/** Every card in the slider, repeats included. */
+const cards = () => screen.getAllByRole('article', { hidden: true });
+
+async function tapCard(card: HTMLElement): Promise<void> {
+  await userEvent.click(within(card).getByText(DESCRIPTION));
+}
+
+const CONFIG = { purchaseLinkBase: 'https://pay.example/order?src=app', planID: 'plan-7', skuID: 'sku-9' };
+
+describe('the slider', () => {
+  it('shows the built-in plan, repeated so that it wraps around; only the first is announced', async () => {
+    showCards();
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    for (const card of cards()) {
+      expect(within(card).getByText(DESCRIPTION)).toBeInTheDocument();
+      expect(within(card).getByRole('button', { name: TITLE, hidden: true })).toHaveAttribute(
+        'aria-pressed',
+        'false',
+      );
+    }
+    expect(screen.getAllByRole('button', { name: TITLE })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: '余额转为订阅' })).toHaveLength(1);
+  });
+});
+
+describe('purchase action', () => {
+  it('opens the payment link B&plan_id=P&sku=[{"sku_id":"S","count":N}]&custom_order_id=E in the browser', async () => {
+    await store({ email: 'buyer@example.com' });
+    showCards(CONFIG);
+    await tapCard(cards()[0]!);
+    const link =
+      'https://pay.example/order?src=app&plan_id=plan-7&sku=[{"sku_id":"sku-9","count":25}]' +
+      '&custom_order_id=buyer%40example.com';
+    await waitFor(() => expect(open).toHaveBeenCalledWith(link, '_blank', 'noopener'));
+    expect(log.mock.calls).toEqual([[link]]);
+  });
+
+  it('encodes each value, so that "&", "#", "+", quotes and backslashes reach the payment page as they are', async () => {
+    const email = 'a&b#c+d@example.com';
+    await store({ email });
+    showCards({ purchaseLinkBase: 'https://pay.example/order?src=app', planID: 'p&lan=x', skuID: 's#1"\\' });
+    await tapCard(cards()[0]!);
+    await waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+    const link = new URL(String(open.mock.calls[0]![0]));
+    expect(link.hash).toBe('');
+    const fields = parseLinkQuery(link.search.slice(1));
+    expect(fields).toEqual({
+      src: 'app',
+      plan_id: 'p&lan=x',
+      sku: expect.any(String),
+      custom_order_id: email,
+    });
+    expect(JSON.parse(fields.sku!)).toEqual([{ sku_id: 's#1"\\', count: PRICE }]);
+  });
+
+  it('before the configuration arrives the link has no base; it is logged, and not opened as it is no web link', async () => {
+    showCards();
+    await tapCard(cards()[0]!);
+    const link = '&plan_id=&sku=[{"sku_id":"","count":25}]&custom_order_id=';
+    await waitFor(() =>
+      expect(log.mock.calls).toEqual([[link], [`Not opened, not an http or https link: ${link}`]]),
+    );
+    expect(open).not.toHaveBeenCalled();
+    // still counts as a tap
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: TITLE })).toHaveAttribute('aria-pressed', 'true'),
+    );
+  });
+
+  it('falls back to the stored settings when the configuration holds a number as "skuID"', async () => {
+    await store({
+      email: 'buyer@example.com',
+      purchaseLinkBase: 'https://stored.example/pay?x=1',
+      planID: 'stored-plan',
+      skuID: 'stored-sku',
+    });
+    showCards({ ...CONFIG, skuID: 42 });
+    await tapCard(cards()[0]!);
+    await waitFor(() =>
+      expect(open).toHaveBeenCalledWith(
+        'https://stored.example/pay?x=1&plan_id=stored-plan&sku=[{"sku_id":"stored-sku","count":25}]' +
+          '&custom_order_id=buyer%40example.com',
+        '_blank',
+        'noopener',
+      ),
+    );
+  });
+
+  it('toggles the outline: a second tap, here on a repeat of the card, clears it; both taps open the link', async () => {
+    showCards(CONFIG);
+    const pressed = () =>
+      cards().map((card) =>
+        within(card).getByRole('button', { name: TITLE, hidden: true }).getAttribute('aria-pressed'),
+      );
+    await tapCard(cards()[0]!);
+    await waitFor(() => expect(pressed()).toEqual(['true', 'true', 'true']));
+    expect(cards()[0]!.className).toMatch(/selected/);
+    await tapCard(cards()[2]!);
+    await waitFor(() => expect(pressed()).toEqual(['false', 'false', 'false']));
+    expect(cards()[0]!.className).not.toMatch(/selected/);
+    expect(open).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('conversion action', () => {
+  const signedIn = () => store({ email: 'buyer@example.com', password: 'pw 1&"x' });
+
+  /** Taps "余额转为订阅" and waits for the request's answer to be handled. */
+  async function convert(): Promise<void> {
+    const post = vi.spyOn(HttpUtil.httpUtil, 'post');
+    await userEvent.click(screen.getByRole('button', { name: '余额转为订阅' }));
+    await waitFor(() => expect(post).toHaveBeenCalled());
+    await act(() => post.mock.results[0]!.value.catch(() => undefined));
+  }
+
+  it('sends price, duration, e-mail and password, and says so when the balance became subscription time', async () => {
+    await signedIn();
+    showCards(CONFIG);
+    await convert();
+    expect(received).toEqual([
+      {
+        path: '/accountManager/purchase',
+        body: JSON.stringify({
+          price: PRICE,
+          duration_seconds: DURATION,
+          email: 'buyer@example.com',
+          password: 'pw 1&"x',
+        }),
+      },
+    ]);
+    expect(toasts.current).toMatchObject({ text: '余额转换订阅成功', position: 'center', fontSize: 14 });
+    expect(open).not.toHaveBeenCalled(); // the button is not a tap on the card
+  });
+
+  it('shows the failure after an answer with status 500', async () => {
+    reply = { status: 500, contentType: 'text/html', body: '<h1>Internal error</h1>' };
+    await signedIn();
+    showCards(CONFIG);
+    await convert();
+    expect(toasts.current).toMatchObject({
+      text: '余额转换订阅出错Request failed with status code 500',
+      position: 'center',
+      fontSize: 14,
+    });
+  });
+
+  it('shows nothing when the service answers false', async () => {
+    reply = { status: 200, contentType: 'application/json', body: 'false' };
+    await signedIn();
+    showCards(CONFIG);
+    await convert();
+    expect(received).toHaveLength(1);
+    expect(toasts.current).toBeUndefined();
+  });
+
+  it('asks a signed-out user to sign in, and sends nothing', async () => {
+    const post = vi.spyOn(HttpUtil.httpUtil, 'post');
+    showCards(CONFIG);
+    await userEvent.click(screen.getByRole('button', { name: '余额转为订阅' }));
+    await waitFor(() =>
+      expect(toasts.current).toMatchObject({
+        text: '请先登录',
+        position: 'bottom',
+        fontSize: 16,
+        background: 'rgba(0, 0, 0, 0.45)',
+      }),
+    );
+    expect(post).not.toHaveBeenCalled();
+    expect(received).toEqual([]);
+  });
+
+  it('ends quietly, sending nothing, when the configuration cannot be read', async () => {
+    const read = vi.spyOn(SharedPreferencesUtil.prototype, 'getString');
+    const post = vi.spyOn(HttpUtil.httpUtil, 'post');
+    await signedIn();
+    showCards({ ...CONFIG, purchaseLinkBase: ['https://pay.example/'] });
+    await userEvent.click(screen.getByRole('button', { name: '余额转为订阅' }));
+    // e-mail, then e-mail and password again; the request would come next
+    await waitFor(() => expect(read.mock.calls.map(([key]) => key)).toEqual(['email', 'email', 'password']));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(post).not.toHaveBeenCalled();
+    expect(received).toEqual([]);
+    expect(toasts.current).toBeUndefined();
+  });
+});

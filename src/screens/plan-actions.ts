@@ -1,0 +1,87 @@
+import { SharedPreferencesUtil } from '../account/shared-preferences-util';
+import { settings } from '../app/settings';
+import type { CellStore } from '../connection/ryn-state';
+import { AppUrls } from '../net/app-urls';
+import { HttpUtil } from '../net/http-util';
+import { openInBrowser } from '../platform/url-launcher';
+import { showToast } from '../ui/toast';
+import { errorText } from './error-text';
+import type { CardDetail } from './plan-list';
+
+/** Where a payment link points: the payment page and the plan and product it orders. */
+export interface PurchaseSettings {
+  purchaseLinkBase: string;
+  planID: string;
+  skuID: string;
+}
+
+/** Text as it stands inside a JSON string literal. */
+const inJsonString = (text: string): string => JSON.stringify(text).slice(1, -1);
+
+/**
+ * The payment link of a plan. The base already carries a query. The frame around the values is what the
+ * payment page reads; each value is percent-encoded, so an "&" or "#" in it cannot rewrite the link,
+ * and the product id is escaped for the JSON list it sits in.
+ */
+export function paymentLink(purchase: PurchaseSettings, price: number, email: string): string {
+  const planID = encodeURIComponent(purchase.planID);
+  const skuID = encodeURIComponent(inJsonString(purchase.skuID));
+  return (
+    `${purchase.purchaseLinkBase}&plan_id=${planID}&sku=[{"sku_id":"${skuID}","count":${price}}]` +
+    `&custom_order_id=${encodeURIComponent(email)}`
+  );
+}
+
+/** The remote configuration's purchase settings; none when the configuration holds one of another kind. */
+function configuredPurchase(store: CellStore): PurchaseSettings | undefined {
+  try {
+    return new AppUrls(store);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Opens the plan's payment page in the browser; the payment service then credits the account's balance. */
+export async function openPaymentPage(store: CellStore, plan: CardDetail): Promise<void> {
+  const preferences = SharedPreferencesUtil.getInstance();
+  const email = (await preferences.getString('email')) ?? '';
+  const stored: PurchaseSettings = {
+    purchaseLinkBase: (await preferences.getString('purchaseLinkBase')) ?? '',
+    planID: (await preferences.getString('planID')) ?? '',
+    skuID: (await preferences.getString('skuID')) ?? '',
+  };
+  const link = paymentLink(configuredPurchase(store) ?? stored, plan.price, email);
+  console.log(link);
+  openInBrowser(link);
+}
+
+/** Asks the account service to turn the account's balance into subscription time, and says how it went. */
+export async function convertBalance(store: CellStore): Promise<void> {
+  const preferences = SharedPreferencesUtil.getInstance();
+  if (!(await preferences.getString('email'))) {
+    showToast({ text: '请先登录', position: 'bottom', fontSize: 16, background: 'rgba(0, 0, 0, 0.45)' });
+    return;
+  }
+  const email = (await preferences.getString('email')) ?? '';
+  const password = (await preferences.getString('password')) ?? '';
+  let purchaseUrl: string;
+  try {
+    purchaseUrl = new AppUrls(store).purchase;
+  } catch {
+    return;
+  }
+  const request = {
+    price: settings.planPrice,
+    duration_seconds: settings.planDurationSeconds,
+    email,
+    password,
+  };
+  let answer: unknown;
+  try {
+    answer = await HttpUtil.httpUtil.post(purchaseUrl, request);
+  } catch (error) {
+    showToast({ text: `余额转换订阅出错${errorText(error)}`, position: 'center', fontSize: 14 });
+    return;
+  }
+  if (answer === true) showToast({ text: '余额转换订阅成功', position: 'center', fontSize: 14 });
+}
