@@ -16,10 +16,13 @@ export interface TestServer extends RunningServer {
 }
 
 /**
- * The reference services on a free loopback port with a database in a fresh temporary folder,
- * the payment page on, limits out of the way; `close` removes the folder again.
+ * The reference services on a free loopback port (or the `port` given, for a build that expects one)
+ * with a database in a fresh temporary folder, the payment page on, limits out of the way; `close`
+ * removes the folder again.
  */
-export async function startTestServer(options: Partial<ReferenceServerOptions> = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: Partial<ReferenceServerOptions> & { port?: number } = {},
+): Promise<TestServer> {
   const folder = await mkdtemp(join(tmpdir(), 'rynvpn-server-'));
   const logs: string[] = [];
   const databaseFile = join(folder, 'accounts.sqlite');
