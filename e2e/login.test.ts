@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { createAccount, startTestServer, type TestServer } from '../server/test-server';
+import { chromiumPath, launchChromium, phoneContext, watchPage } from './support/browser';
+import { startPreview } from './support/preview-server';
+
+/** The e-mail the app has put in its preference store, if any. */
+function storedEmail(page: Page): Promise<unknown> {
+  return page.evaluate(() => {
+    const raw = localStorage.getItem('CapacitorStorage.email');
+    return raw === null ? null : JSON.parse(raw);
+  });
+}
+
+/** Waits until every animation that ends has ended, so that a screenshot shows the settled screen. */
+function settled(page: Page): Promise<unknown> {
+  return page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
+}
+
+/** Whether the whole of the element lies inside the viewport. */
+async function inViewport(page: Page, element: Locator): Promise<boolean> {
+  const box = await element.boundingBox();
+  const viewport = page.viewportSize();
+  return !!box && !!viewport && box.y >= 0 && box.y + box.height <= viewport.height;
+}
+
+describe.skipIf(!chromiumPath)('the login screen in Chromium', () => {
+  let browser: Browser;
+  let app: Awaited<ReturnType<typeof startPreview>>;
+  let accounts: TestServer;
+  let config: TestServer;
+
+  beforeAll(async () => {
+    [browser, app] = await Promise.all([launchChromium(), startPreview(inject('distDir'))]);
+    // The build points at these two ports; one reference instance serves each.
+    [accounts, config] = await Promise.all([
+      startTestServer({ port: inject('accountPort'), allowedOrigins: [app.url] }),
+      startTestServer({ port: inject('configPort'), allowedOrigins: [app.url] }),
+    ]);
+  });
+
+  afterAll(async () => {
+    await Promise.all([browser?.close(), app?.server.close(), accounts?.close(), config?.close()]);
+  });
+
+  it('signs up to the home screen; a wrong password later gets an error and keeps the card', async () => {
+    const context = await phoneContext(browser, 'en-US');
+    const page = await context.newPage();
+    const watch = watchPage(page);
+    try {
+      await page.goto(`${app.url}/login`);
+      await page.getByRole('form', { name: 'Login' }).waitFor();
+      await settled(page);
+      await watch.keep('login-sign-in-card');
+
+      await page.getByRole('button', { name: 'Register' }).click();
+      const signUp = page.getByRole('form', { name: 'Register' });
+      await signUp.getByLabel('Mail', { exact: true }).fill('ann@rynvpn.test');
+      await signUp.getByLabel('Password', { exact: true }).fill('secret-1');
+      await signUp.getByLabel('Confirm Password').fill('secret-2');
+      await signUp.getByLabel('Confirm Password').press('Enter');
+      await expect.poll(() => signUp.getByText('Two passwords do not match').isVisible()).toBe(true);
+      await settled(page);
+      await watch.keep('login-sign-up-mismatch');
+
+      await signUp.getByLabel('Confirm Password').fill('secret-1');
+      await signUp.getByLabel('Confirm Password').press('Enter');
+      await page.locator('[data-route="/login"]').waitFor({ state: 'detached' });
+      await page.locator('[data-route="/"]').waitFor();
+      await expect.poll(() => storedEmail(page)).toBe('ann@rynvpn.test');
+      await settled(page);
+      await watch.keep('login-signed-up-home');
+
+      await page.evaluate(() => localStorage.clear());
+      await page.goto(`${app.url}/login`);
+      const signIn = page.getByRole('form', { name: 'Login' });
+      await signIn.getByLabel('Mail').fill('ann@rynvpn.test');
+      await signIn.getByLabel('Password').fill('wrong-pass');
+      await signIn.getByRole('button', { name: 'Login' }).click();
+      const notice = page.getByRole('alert');
+      await expect.poll(() => notice.textContent()).toMatch(/Error.*Login failed, please try again/);
+      expect(await signIn.getByLabel('Mail').inputValue()).toBe('ann@rynvpn.test');
+      expect(await signIn.getByLabel('Password').inputValue()).toBe('wrong-pass');
+      expect(await storedEmail(page)).toBeNull();
+      await settled(page);
+      await watch.keep('login-wrong-password');
+    } catch (error) {
+      await watch.keep('login-failure');
+      throw error;
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the focused field above an on-screen keyboard', async () => {
+    const context = await phoneContext(browser, 'en-US');
+    const page = await context.newPage();
+    const watch = watchPage(page);
+    try {
+      await page.goto(`${app.url}/login`);
+      await page.getByRole('button', { name: 'Register' }).click();
+      const confirm = page.getByLabel('Confirm Password');
+      await confirm.focus();
+      // What the keyboard does to a page with interactive-widget=resizes-content.
+      await page.setViewportSize({ width: 412, height: 330 });
+      await expect.poll(() => inViewport(page, confirm)).toBe(true);
+      await confirm.fill('typed');
+      await settled(page);
+      await watch.keep('login-keyboard');
+    } catch (error) {
+      await watch.keep('login-keyboard-failure');
+      throw error;
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('speaks Chinese on a zh-CN device, with "Error" and "Success" notice titles', async () => {
+    await createAccount(accounts, 'bo@rynvpn.test', 'secret-3');
+    const context = await phoneContext(browser, 'zh-CN');
+    const page = await context.newPage();
+    const watch = watchPage(page);
+    try {
+      await page.goto(`${app.url}/login`);
+      const signIn = page.getByRole('form', { name: '登录' });
+      await signIn.getByLabel('邮箱').fill('bo@rynvpn.test');
+      await signIn.getByLabel('密码').fill('wrong-pass');
+      await signIn.getByLabel('密码').press('Enter');
+      await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/Error.*登陆失败，请重试/);
+      expect(await signIn.getByLabel('密码').inputValue()).toBe('wrong-pass');
+      await settled(page);
+      await watch.keep('login-zh-wrong-password');
+
+      await signIn.getByRole('button', { name: '忘记密码？' }).click();
+      const recovery = page.getByRole('form', { name: '重置密码' });
+      await recovery.getByText('系统将向您的邮箱发送一封重置密码邮件，请注意查收').waitFor();
+      expect(await recovery.getByLabel('邮箱').inputValue()).toBe('bo@rynvpn.test');
+      await recovery.getByRole('button', { name: '确定' }).click();
+      // The snack-bar host is a status region too.
+      const sent = page.getByRole('status').filter({ hasText: '发送成功' });
+      await expect.poll(() => sent.textContent()).toMatch(/Success.*发送成功/);
+      await page.getByRole('form', { name: '登录' }).waitFor();
+      expect(accounts.logs).toContainEqual(
+        expect.stringMatching(/^password reset link for bo@rynvpn\.test: /),
+      );
+      await settled(page);
+      await watch.keep('login-zh-reset-sent');
+
+      await signIn.getByLabel('密码').fill('secret-3');
+      await signIn.getByRole('button', { name: '登录' }).click();
+      await page.locator('[data-route="/login"]').waitFor({ state: 'detached' });
+      await expect.poll(() => storedEmail(page)).toBe('bo@rynvpn.test');
+    } catch (error) {
+      await watch.keep('login-zh-failure');
+      throw error;
+    } finally {
+      await context.close();
+    }
+  });
+});
