@@ -1,4 +1,4 @@
-import { decodeBase64Utf8, padBase64 } from '../lib/base64';
+import { decodeBase64Utf8, padBase64, tryDecodeBase64Utf8 } from '../lib/base64';
 
 /** Raised for a link this app does not take; its message is what the user sees. */
 export class InvalidArgumentError extends Error {
@@ -87,7 +87,11 @@ const DEFAULT_PORT = 443;
 const SERVER_METHOD = 'chacha20-poly1305';
 const invalid = () => new InvalidArgumentError('url is invalid');
 
-/** Parses a node share link; throws `InvalidArgumentError` ("url is invalid") for links it does not take. */
+/**
+ * Parses a node share link. Throws `InvalidArgumentError` ("url is invalid") for a link it does not take,
+ * a `TypeError` for a VMess object whose "ps" or "net" (or another field) is not a text, and for SOCKS
+ * user information a `Base64DecodeError` (not base64 of UTF-8) or a `RangeError` (no ":").
+ */
 export function parseShareLink(link: string): ParsedNode {
   const schemeEnd = link.indexOf('://');
   const scheme = (schemeEnd < 0 ? link : link.slice(0, schemeEnd)).toLowerCase();
@@ -111,27 +115,19 @@ export function parseShareLink(link: string): ParsedNode {
 // ---- VMess: base64 of a JSON object ----
 
 function parseVmess(body: string): VmessNode {
+  const json = tryDecodeBase64Utf8(padBase64(body));
+  if (json === undefined) throw invalid();
   let fields: unknown;
   try {
-    fields = JSON.parse(decodeBase64Utf8(padBase64(body)));
+    fields = JSON.parse(json);
   } catch {
     throw invalid();
   }
   if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) throw invalid();
   const object = fields as Record<string, unknown>;
-  const text = (name: string): string | undefined => {
-    const value = object[name];
-    if (value === undefined || value === null) return undefined;
-    if (typeof value !== 'string') throw new TypeError(`vmess field "${name}" must be a text`);
-    return value;
-  };
-  const required = (name: string): string => {
-    const value = text(name);
-    if (value === undefined) throw new TypeError(`vmess field "${name}" must be a text`);
-    return value;
-  };
-  const remark = required('ps');
-  const network = required('net');
+  const text = (name: string) => textField(object, name);
+  const remark = requiredText(object, 'ps');
+  const network = requiredText(object, 'net');
   const type = text('type');
   const host = text('host');
   const path = text('path');
@@ -161,6 +157,19 @@ function parseVmess(body: string): VmessNode {
     },
     security: { type: text('tls'), alpn: text('alpn'), fingerprint: text('fp') || undefined },
   };
+}
+
+function textField(object: Record<string, unknown>, name: string): string | undefined {
+  const value = object[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`vmess field "${name}" must be a text`);
+  return value;
+}
+
+function requiredText(object: Record<string, unknown>, name: string): string {
+  const value = textField(object, name);
+  if (value === undefined) throw new TypeError(`vmess field "${name}" must be a text`);
+  return value;
 }
 
 /** The field's text form read as a decimal integer, else the fallback. */
@@ -314,14 +323,8 @@ function parseShadowsocks({ userInfo, address, port, query, remark }: LinkParts)
 
 /** "method:password", as base64 (legacy) or percent-encoded plain text (required by 2022 ciphers). */
 function shadowsocksCredentials(userInfo: string): { method: string; password: string } {
-  let plain: string | undefined;
-  if (userInfo !== '') {
-    try {
-      plain = decodeBase64Utf8(padBase64(userInfo));
-    } catch {
-      plain = percentDecodeOrKeep(userInfo);
-    }
-  }
+  const plain =
+    userInfo === '' ? undefined : (tryDecodeBase64Utf8(padBase64(userInfo)) ?? percentDecodeOrKeep(userInfo));
   const colon = plain === undefined ? -1 : plain.indexOf(':');
   if (plain === undefined || colon < 0) return { method: 'none', password: '' };
   return { method: plain.slice(0, colon), password: plain.slice(colon + 1) };

@@ -3,8 +3,8 @@ export class Base64DecodeError extends Error {
   override name = 'Base64DecodeError';
 }
 
-// Padding is required: callers that accept unpadded input pad it first.
-const PADDED_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Padding is required: callers that accept unpadded input pad it first. "\w" covers the URL-safe "_".
+const PADDED_BASE64 = /^(?:[\w+/-]{4})*(?:[\w+/-]{2}==|[\w+/-]{3}=)?$/;
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Appends "=" up to the next multiple of four characters. */
@@ -14,18 +14,26 @@ export function padBase64(text: string): string {
 }
 
 /**
- * Decodes padded base64 (standard or URL-safe alphabet, or a mix of both) and reads the bytes as UTF-8.
- * Throws `Base64DecodeError` for anything else, including bytes that are not UTF-8.
+ * Decodes padded base64 (standard or URL-safe alphabet, or a mix of both) and reads the bytes as UTF-8;
+ * undefined for anything else, including bytes that are not UTF-8. For callers that have a fallback.
  */
-export function decodeBase64Utf8(text: string): string {
-  const standard = text.replace(/[-_]/g, (c) => (c === '-' ? '+' : '/'));
-  if (!PADDED_BASE64.test(standard)) throw new Base64DecodeError('text is not base64');
+export function tryDecodeBase64Utf8(text: string): string | undefined {
+  if (!PADDED_BASE64.test(text)) return undefined;
+  const standard =
+    text.includes('-') || text.includes('_') ? text.replace(/-/g, '+').replace(/_/g, '/') : text;
   const binary = atob(standard);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   try {
     return utf8.decode(bytes);
   } catch {
-    throw new Base64DecodeError('base64 text is not UTF-8');
+    return undefined;
   }
+}
+
+/** As `tryDecodeBase64Utf8`, but throws `Base64DecodeError` where that gives undefined. */
+export function decodeBase64Utf8(text: string): string {
+  const decoded = tryDecodeBase64Utf8(text);
+  if (decoded === undefined) throw new Base64DecodeError('text is not base64 of UTF-8');
+  return decoded;
 }
