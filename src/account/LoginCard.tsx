@@ -5,6 +5,7 @@ import { Notice, type NoticeContent } from '../ui/Notice';
 import { TextField } from '../ui/TextField';
 import type { Answer, LoginData } from './login-actions';
 import styles from './LoginCard.module.css';
+import { playAnimation } from '../lib/animation';
 
 export interface LoginCardTexts {
   mailHint: string;
@@ -47,22 +48,15 @@ export const EXIT_MS = 360;
 function playExit(card: HTMLElement, done: () => void): () => void {
   const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
   const duration = reduced ? 0 : EXIT_MS;
-  // Without the Web Animations API (jsdom), the exit still takes its time.
-  if (typeof card.animate !== 'function') {
-    const timer = setTimeout(done, duration);
-    return () => clearTimeout(timer);
-  }
-  const animation = card.animate(
+  return playAnimation(
+    card,
     [
       { transform: 'none', opacity: 1 },
       { transform: 'translateY(-8%) scale(0.86)', opacity: 0 },
     ],
     { duration, easing: 'cubic-bezier(0.4, 0, 1, 1)', fill: 'forwards' },
+    done,
   );
-  animation.onfinish = done;
-  return () => {
-    animation.onfinish = null;
-  };
 }
 
 function Spinner() {

@@ -8,6 +8,7 @@ import {
   type RefObject,
 } from 'react';
 import { App } from '@capacitor/app';
+import { playAnimation } from '../lib/animation';
 import type { NavigatorApi } from './application';
 import type { AppLocalizations } from './localizations';
 import type { PageRoute, Transition } from './routers';
@@ -36,16 +37,12 @@ function play(
 ): () => void {
   const frames: Keyframe[] = [offscreen[route.transition], { transform: 'none', opacity: 1 }];
   if (direction === 'leave') frames.reverse();
-  // Without the Web Animations API (jsdom), the transition still takes its time.
-  if (typeof element.animate !== 'function') {
-    const timer = setTimeout(done, route.durationMs);
-    return () => clearTimeout(timer);
-  }
-  const animation = element.animate(frames, { duration: route.durationMs, easing: 'ease-out', fill: 'both' });
-  animation.onfinish = done;
-  return () => {
-    animation.onfinish = null;
-  };
+  return playAnimation(
+    element,
+    frames,
+    { duration: route.durationMs, easing: 'ease-out', fill: 'both' },
+    done,
+  );
 }
 
 interface RouteLayerProps {

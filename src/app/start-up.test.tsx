@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, waitFor, within } from '@testing-library/react';
 import { main, waitForDisplay } from './start-up';
 import { Application } from './application';
 import { NavigatorUtil } from './navigator-util';
@@ -79,8 +79,9 @@ describe('navigation', () => {
     const { container } = await startApp();
     act(() => Application.navigatorKey.current?.pushNamed('/plans'));
     expect(layers(container)).toEqual(['/', '/plans']);
-    expect(screen.getByRole('heading', { name: 'RynVPN' })).toBeInTheDocument();
-    expect(screen.getByRole('img', { name: '404' })).toBeInTheDocument();
+    const notFound = within(container.querySelector<HTMLElement>('[data-route="/plans"]')!);
+    expect(notFound.getByRole('heading', { name: 'RynVPN' })).toBeInTheDocument();
+    expect(notFound.getByRole('img', { name: '404' })).toBeInTheDocument();
     act(() => void Application.navigatorKey.current?.pop());
     await waitFor(() => expect(layers(container)).toEqual(['/']));
   });
