@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { createAccount, startTestServer, type TestServer } from '../server/test-server';
+import { chromiumPath, launchChromium, phoneContext, watchPage } from './support/browser';
+import { startPreview } from './support/preview-server';
+
+const EMAIL = 'home@rynvpn.test';
+const PASSWORD = 'secret-home-1';
+const PURPLE = 'rgb(103, 58, 183)';
+const IDLE = 'rgb(64, 64, 101)';
+
+const backgroundOf = (element: Locator) => element.evaluate((node) => getComputedStyle(node).backgroundColor);
+const colourOf = (element: Locator) => element.evaluate((node) => getComputedStyle(node).color);
+
+/** Signs in through the login screen and waits for the home screen that replaces it. */
+async function signIn(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/login`);
+  const form = page.getByRole('form', { name: 'Login' });
+  await form.getByLabel('Mail').fill(EMAIL);
+  await form.getByLabel('Password').fill(PASSWORD);
+  await form.getByRole('button', { name: 'Login' }).click();
+  await page.locator('[data-route="/login"]').waitFor({ state: 'detached' });
+}
+
+describe.skipIf(!chromiumPath)('the home screen in Chromium', () => {
+  let browser: Browser;
+  let app: Awaited<ReturnType<typeof startPreview>>;
+  let accounts: TestServer;
+  let config: TestServer;
+
+  beforeAll(async () => {
+    [browser, app] = await Promise.all([launchChromium(), startPreview(inject('distDir'))]);
+    // The build points at these two ports; one reference instance serves each.
+    [accounts, config] = await Promise.all([
+      startTestServer({ port: inject('accountPort'), allowedOrigins: [app.url] }),
+      startTestServer({ port: inject('configPort'), allowedOrigins: [app.url] }),
+    ]);
+    await createAccount(accounts, EMAIL, PASSWORD, 10);
+    const bought = await accounts.post('/accountManager/purchase', {
+      price: 10,
+      duration_seconds: 86_400,
+      email: EMAIL,
+      password: PASSWORD,
+    });
+    expect(bought.ok).toBe(true);
+  });
+
+  afterAll(async () => {
+    await Promise.all([browser?.close(), app?.server.close(), accounts?.close(), config?.close()]);
+  });
+
+  it(
+    'connects and disconnects with the power button, its colours following the next poll',
+    { timeout: 60_000 },
+    async () => {
+      const context = await phoneContext(browser, 'en-US');
+      const page = await context.newPage();
+      const watch = watchPage(page);
+      try {
+        await signIn(page, app.url);
+        const home = page.getByTestId('home-page');
+        const bar = page.getByTestId('bottom-bar');
+        const title = page.getByRole('heading', { name: 'RynVPN' });
+        const bars = page.getByRole('status');
+
+        // The button asks for the VPN permission as soon as it is shown.
+        const consent = page.getByRole('dialog', { name: 'Connection request' });
+        await consent.getByRole('button', { name: 'OK' }).click();
+        await consent.waitFor({ state: 'detached' });
+
+        expect(await backgroundOf(home)).toBe(IDLE);
+        expect(await backgroundOf(bar)).toBe(PURPLE);
+        expect(await colourOf(title)).toBe('rgb(255, 255, 255)');
+        const button = page.getByRole('button', { name: 'Connect' });
+        const [buttonBox, barBox] = [await button.boundingBox(), await bar.boundingBox()];
+        expect(barBox).toMatchObject({ x: 0, width: 412 });
+        expect(barBox!.y + barBox!.height).toBe(915);
+        // Docked: centred across the screen, its centre on the bar's top edge.
+        expect(buttonBox!.x + buttonBox!.width / 2).toBeCloseTo(206, 0);
+        expect(buttonBox!.y + buttonBox!.height / 2).toBeCloseTo(barBox!.y, 0);
+
+        await button.click();
+        await bars.getByText('成功连接').waitFor({ timeout: 8000 });
+        await expect.poll(() => backgroundOf(home), { timeout: 3000 }).toBe(PURPLE);
+        expect(await backgroundOf(bar)).toBe(IDLE);
+        expect(await colourOf(title)).toBe('rgb(0, 0, 0)');
+        expect(watch.lines.some((line) => line.includes('当前用户expiredAt为:'))).toBe(true);
+        await watch.keep('home-connected');
+
+        await page.getByRole('button', { name: 'Disconnect' }).click();
+        // It waits for the bar before it to finish its 4 s.
+        await bars.getByText('成功断开').waitFor({ timeout: 6000 });
+        await expect.poll(() => backgroundOf(home), { timeout: 3000 }).toBe(IDLE);
+        expect(await backgroundOf(bar)).toBe(PURPLE);
+        expect(await colourOf(title)).toBe('rgb(255, 255, 255)');
+        expect(await page.getByRole('button', { name: 'Connect' }).isVisible()).toBe(true);
+        await watch.keep('home-disconnected');
+      } catch (error) {
+        await watch.keep('home-failure');
+        throw error;
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
