@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, waitFor, within } from '@testing-library/react';
 import { main, waitForDisplay } from './start-up';
 import { Application } from './application';
@@ -67,6 +67,13 @@ describe('start-up', () => {
 });
 
 describe('navigation', () => {
+  // Signed in, so that the home screen's own sign-in check stays out of the way.
+  beforeEach(async () => {
+    const prefs = SharedPreferencesUtil.getInstance();
+    await prefs.setString('email', 'a@b.co');
+    await prefs.setString('password', 'pw1234');
+  });
+
   it('replaces the home screen by the login screen only after the login screen has entered', async () => {
     const { container } = await startApp();
     act(() => NavigatorUtil.goLogin());
