@@ -13,11 +13,15 @@ export interface TestCertificates {
   keyFile: string;
 }
 
-/** Makes the files in `dir`; the server certificate is valid for the DNS `names` only. */
-export async function makeTestCertificates(dir: string, names: string[]): Promise<TestCertificates> {
+/** Makes the files in `dir` with `openssl`; the server certificate is valid for the DNS `names` only. */
+export async function makeTestCertificates(
+  openssl: string,
+  dir: string,
+  names: string[],
+): Promise<TestCertificates> {
   const file = (name: string) => join(dir, name);
   const key = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  await run('openssl', [
+  await run(openssl, [
     'req',
     '-x509',
     ...key,
@@ -34,7 +38,7 @@ export async function makeTestCertificates(dir: string, names: string[]): Promis
     '-addext',
     'keyUsage=critical,keyCertSign,cRLSign',
   ]);
-  await run('openssl', [
+  await run(openssl, [
     'req',
     ...key,
     '-keyout',
@@ -49,7 +53,7 @@ export async function makeTestCertificates(dir: string, names: string[]): Promis
     file('server.ext'),
     `subjectAltName=${alternativeNames}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
   );
-  await run('openssl', [
+  await run(openssl, [
     'x509',
     '-req',
     '-in',

@@ -13,6 +13,7 @@ import { parseShareLink } from './share-link';
 import { UUID, vmessLink } from './__fixtures__/share-links';
 
 const v2ray = toolOrSkip('v2ray', 'V2RAY_PATH');
+const openssl = toolOrSkip('openssl', 'OPENSSL_PATH');
 const SERVER_NAME = 'node.test';
 
 interface TrafficCase {
@@ -129,7 +130,7 @@ const cases: TrafficCase[] = [
   },
 ];
 
-describe.skipIf(!v2ray)('traffic through the generated configuration', () => {
+describe.skipIf(!v2ray || !openssl)('traffic through the generated configuration', () => {
   const payload = randomBytes(512 * 1024);
   let web: Server;
   let webPort: number;
@@ -148,7 +149,7 @@ describe.skipIf(!v2ray)('traffic through the generated configuration', () => {
     webPort = (web.address() as AddressInfo).port;
     const temp = await makeTempDir('v2ray-certs-');
     removeTemp = temp.remove;
-    certificates = await makeTestCertificates(temp.dir, [SERVER_NAME, 'localhost']);
+    certificates = await makeTestCertificates(openssl!, temp.dir, [SERVER_NAME, 'localhost']);
   });
 
   afterAll(async () => {
