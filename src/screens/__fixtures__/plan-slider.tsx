@@ -1,0 +1,20 @@
+// The plan slider alone on a page, for browser tests: real layout, real embla.
+import { createRoot } from 'react-dom/client';
+import { Provider, createStore } from 'jotai';
+import { rynConfigState } from '../../connection/ryn-state';
+import { ProductCard } from '../ProductCard';
+import '../../app/global.css';
+
+const store = createStore();
+store.set(rynConfigState, {
+  // Answered with a 404 by the dev server: enough to see where the browser was sent.
+  purchaseLinkBase: `${location.origin}/paid.txt?src=fixture`,
+  planID: 'plan-1',
+  skuID: 'sku-1',
+});
+
+createRoot(document.getElementById('root')!).render(
+  <Provider store={store}>
+    <ProductCard />
+  </Provider>,
+);
