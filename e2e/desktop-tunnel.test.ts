@@ -43,9 +43,15 @@ interface Stack {
 
 /** `npm start` on free ports, with its own database and a node of its own. */
 async function startStack(): Promise<Stack> {
-  const [devPort, servicePort, enginePort, nodePort, inboundPort] = await Promise.all(
-    Array.from({ length: 5 }, () => freePort()),
-  );
+  const ports = new Set<number>();
+  while (ports.size < 5) ports.add(await freePort());
+  const [devPort, servicePort, enginePort, nodePort, inboundPort] = [...ports] as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   const dataDir = await mkdtemp(join(tmpdir(), 'rynvpn-stack-'));
   const devOrigin = `http://127.0.0.1:${devPort}`;
   const serviceOrigin = `http://127.0.0.1:${servicePort}`;
