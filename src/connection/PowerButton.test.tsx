@@ -186,7 +186,7 @@ describe('PowerButton: the subscription check before connecting', () => {
     store.set(rynNodeState, NODE);
     await tap();
     await waitFor(() => expect(bars()).toHaveLength(2));
-    expect(bars()).toEqual([LOADING, 'Error: AxiosError: Request failed with status code 403']);
+    expect(bars()).toEqual([LOADING, 'Error: Request failed with status code 403']);
     expect(engine.plugin.requestPermission).not.toHaveBeenCalled();
     expect(engine.plugin.startV2Ray).not.toHaveBeenCalled();
   });
@@ -250,7 +250,7 @@ describe('PowerButton: connecting and disconnecting', () => {
     const { engine } = await showButton({ expiredAt: future(), nodeUrl });
     await tap();
     await waitFor(() => expect(bars()).toHaveLength(2));
-    expect(bars()).toEqual([LOADING, 'Error: InvalidArgumentError: url is invalid']);
+    expect(bars()).toEqual([LOADING, 'Error: url is invalid']);
     expect(engine.plugin.requestPermission).not.toHaveBeenCalled();
     expect(engine.plugin.startV2Ray).not.toHaveBeenCalled();
   });

@@ -15,6 +15,7 @@ import { DISCONNECTED, RivaziEngine, type EngineStatus } from './rivazi-engine';
 import { rynNodeState } from './ryn-state';
 import { parseShareLink } from './share-link';
 import styles from './PowerButton.module.css';
+import { errorText } from '../lib/error-text';
 
 /** Outer diameter of the button, ring included, in design units; the home screen's notch fits it. */
 export const POWER_BUTTON_SIZE = 200;
@@ -40,7 +41,7 @@ const INITIAL_STATUS: EngineStatus = {
 const EXPIRED_TOAST = '订阅时间已过期，请检查订阅时间';
 
 function errorBar(error: unknown): string {
-  return `Error: ${String(error)}`;
+  return `Error: ${errorText(error)}`;
 }
 
 /** Stored seconds since the epoch; a missing value counts as long past, so a sign-in refreshes it. */

@@ -5,7 +5,7 @@ import { AppUrls } from '../net/app-urls';
 import { HttpUtil } from '../net/http-util';
 import { openInBrowser } from '../platform/url-launcher';
 import { showToast } from '../ui/toast';
-import { errorText } from './error-text';
+import { errorText } from '../lib/error-text';
 import type { CardDetail } from './plan-list';
 
 /** Where a payment link points: the payment page and the plan and product it orders. */

@@ -1,6 +1,6 @@
 import { settings } from '../app/settings';
 import type { JsonMap } from '../lib/json-map';
-import { errorText } from './error-text';
+import { errorText } from '../lib/error-text';
 
 /** One plan card's data. */
 export interface CardDetail {
