@@ -14,7 +14,7 @@ try {
   const running = await startDevNode(v2ray, node, (line) => console.log(`development node: ${line}`));
   console.log(`RynVPN development node (VMess) on ${node.address}:${node.port}`);
   let stopping = false;
-  process.once('exit', () => running.core.killNow());
+  process.once('exit', () => running.stopNow());
   void running.core.exited.finally(() => {
     if (stopping) return;
     console.log('development node: the core stopped');

@@ -47,6 +47,8 @@ export interface RunningDevNode {
   core: CoreProcess;
   /** Stops the core and removes its configuration. */
   stop(): Promise<void>;
+  /** The same, for a process that is exiting and cannot wait. */
+  stopNow(): void;
 }
 
 /** Starts the server core for `node` and resolves once it listens. */
@@ -67,5 +69,9 @@ export async function startDevNode(
     await stop();
     throw error;
   }
-  return { core, stop };
+  const stopNow = () => {
+    core.killNow();
+    config.removeNow();
+  };
+  return { core, stop, stopNow };
 }

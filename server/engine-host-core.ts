@@ -185,6 +185,7 @@ export class Tunnel {
   /** For a process that is exiting and cannot wait. */
   killNow(): void {
     this.running?.core.killNow();
+    this.running?.config.removeNow();
   }
 
   private serially<T>(work: () => Promise<T>): Promise<T> {

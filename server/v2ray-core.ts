@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -70,6 +71,8 @@ export class CoreRefusedError extends Error {
 export interface PrivateConfig {
   file: string;
   remove(): Promise<void>;
+  /** For a process that is exiting and cannot wait. */
+  removeNow(): void;
 }
 
 /**
@@ -90,7 +93,7 @@ export async function writeTestedConfig(v2ray: string, config: object): Promise<
     await remove();
     throw error;
   }
-  return { file, remove };
+  return { file, remove, removeNow: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 const STOP_GRACE_MS = 3000;

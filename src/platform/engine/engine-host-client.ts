@@ -19,6 +19,7 @@ export interface EngineHostStatus {
 }
 
 const RECONNECT_MS = 2000;
+const MAX_RECONNECT_MS = 30_000;
 
 export class EngineHostClient {
   constructor(
@@ -60,20 +61,29 @@ export class EngineHostClient {
 
   /**
    * Passes on every status the host reports, starting with the current one. When the stream
-   * breaks, `onLost` is called and the stream is opened again. The result ends the watch.
+   * breaks, `onLost` is called once and the stream is opened again, less often the longer the host
+   * stays away. The result ends the watch.
    */
   watch(onStatus: (status: EngineHostStatus) => void, onLost: () => void): () => void {
     const abort = new AbortController();
     const follow = async () => {
+      let lost = false;
+      let wait = RECONNECT_MS;
       while (!abort.signal.aborted) {
         try {
-          await this.readEvents(abort.signal, onStatus);
+          await this.readEvents(abort.signal, (status) => {
+            lost = false;
+            wait = RECONNECT_MS;
+            onStatus(status);
+          });
         } catch {
-          // reported below, like a stream that ended
+          // handled below, like a stream that ended
         }
         if (abort.signal.aborted) return;
-        onLost();
-        await new Promise((resolve) => setTimeout(resolve, RECONNECT_MS));
+        if (!lost) onLost();
+        lost = true;
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        wait = Math.min(wait * 2, MAX_RECONNECT_MS);
       }
     };
     void follow();
