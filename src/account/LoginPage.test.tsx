@@ -11,20 +11,9 @@ import {
   startReferenceService,
   type FakeAccountService,
 } from './__fixtures__/account-service';
+import { serviceOrigins } from '../../test-support/service-origins';
 
-// The build-time account origin, pointed at whichever service a test runs.
-const account = vi.hoisted(() => ({ origin: '' }));
-vi.mock('../app/settings', async (importOriginal) => {
-  const { settings } = await importOriginal<typeof import('../app/settings')>();
-  return {
-    settings: {
-      ...settings,
-      get accountOrigin() {
-        return account.origin;
-      },
-    },
-  };
-});
+vi.mock('../app/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
 
 let reference: TestServer;
 let fake: FakeAccountService;
@@ -35,7 +24,7 @@ beforeAll(async () => {
 afterAll(() => Promise.all([reference?.close(), fake?.close()]));
 
 beforeEach(() => {
-  account.origin = reference.url;
+  serviceOrigins.account = reference.url;
   fake.replies.clear();
   fake.requests.length = 0;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -58,7 +47,7 @@ const alert = () => screen.findByRole('alert');
 
 describe('sign-in', () => {
   it('signs in with Enter, shows progress meanwhile, and goes home once the card has left', async () => {
-    account.origin = fake.origin;
+    serviceOrigins.account = fake.origin;
     fake.replies.set('/accountManager/login', {
       status: 200,
       body: { email: 'ann@rynvpn.test', password: 'secret-1', expiredAt: 1_900_000_000 },
@@ -97,7 +86,7 @@ describe('sign-in', () => {
   });
 
   it('shows each field its validator text, focuses the first, and sends nothing', async () => {
-    account.origin = fake.origin;
+    serviceOrigins.account = fake.origin;
     const { user } = renderLogin();
     await user.type(field('Password'), '12345{Enter}');
 
@@ -144,7 +133,7 @@ describe('sign-up', () => {
   });
 
   it('shows "注册失败" when the service refuses the account, also in English', async () => {
-    account.origin = fake.origin;
+    serviceOrigins.account = fake.origin;
     fake.replies.set('/accountManager/signUp', { status: 200, body: { ec: 400 } });
     const { user, navigator } = renderLogin('en');
     await user.click(screen.getByRole('button', { name: 'Register' }));
@@ -186,7 +175,7 @@ describe('password recovery', () => {
   });
 
   it('stays on the recovery card with the failure text when the service fails', async () => {
-    account.origin = fake.origin;
+    serviceOrigins.account = fake.origin;
     fake.replies.set('/accountManager/resetPassword', { status: 500, body: { error: 'Internal error' } });
     const { user } = renderLogin();
     await user.click(screen.getByRole('button', { name: 'Forget the password?' }));

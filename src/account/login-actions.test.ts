@@ -21,20 +21,9 @@ import {
   startReferenceService,
   type FakeAccountService,
 } from './__fixtures__/account-service';
+import { serviceOrigins } from '../../test-support/service-origins';
 
-// The build-time account origin, pointed at whichever service a test runs.
-const account = vi.hoisted(() => ({ origin: '' }));
-vi.mock('../app/settings', async (importOriginal) => {
-  const { settings } = await importOriginal<typeof import('../app/settings')>();
-  return {
-    settings: {
-      ...settings,
-      get accountOrigin() {
-        return account.origin;
-      },
-    },
-  };
-});
+vi.mock('../app/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
 
 type Language = 'en' | 'zh';
 
@@ -118,7 +107,7 @@ describe.each<Language>(['en', 'zh'])('validators (%s)', (language) => {
 
 describe('login', () => {
   it('signs in and fills the user model with what the service answered', async () => {
-    account.origin = reference.url;
+    serviceOrigins.account = reference.url;
     await createAccount(reference, 'ann@rynvpn.test', 'secret-1');
     const { userModel, state } = signedInState();
     await expect(login(state, { email: 'Ann@RynVPN.test', password: 'secret-1' })).resolves.toBeUndefined();
@@ -134,11 +123,11 @@ describe('login', () => {
     [
       'a wrong password (403)',
       async () => {
-        account.origin = reference.url;
+        serviceOrigins.account = reference.url;
         await createAccount(reference, 'bob@rynvpn.test', 'right-pass');
       },
     ],
-    ['no connection', async () => void (account.origin = await refusedOrigin())],
+    ['no connection', async () => void (serviceOrigins.account = await refusedOrigin())],
     ['a 500 answer', async () => void fake.replies.set('/accountManager/login', { status: 500 })],
     [
       'an answer without "expiredAt"',
@@ -163,7 +152,7 @@ describe('login', () => {
       async () => void fake.replies.set('/accountManager/login', { status: 200, body: 'ok' }),
     ],
   ])('fails with the sign-in text on %s, leaving the user model as it was', async (_case, arrange) => {
-    account.origin = fake.origin;
+    serviceOrigins.account = fake.origin;
     await arrange();
     const { userModel, state } = signedInState();
     const before = snapshot(userModel);
@@ -175,7 +164,7 @@ describe('login', () => {
 
   it('fails in Chinese once the service has not answered for 10 seconds', async () => {
     speak('zh');
-    account.origin = fake.origin;
+    serviceOrigins.account = fake.origin;
     fake.replies.set('/accountManager/login', 'never');
     const { userModel, state } = signedInState();
     const before = snapshot(userModel);
@@ -197,7 +186,7 @@ describe('login', () => {
 
 describe('register', () => {
   it('creates the account and then signs in with it', async () => {
-    account.origin = reference.url;
+    serviceOrigins.account = reference.url;
     const { userModel, state } = signedInState();
     await expect(
       register(state, { email: 'cat@rynvpn.test', password: 'secret-2' }),
@@ -210,7 +199,7 @@ describe('register', () => {
   });
 
   it('answers "注册失败" when the service refuses the account (an address taken already)', async () => {
-    account.origin = reference.url;
+    serviceOrigins.account = reference.url;
     await createAccount(reference, 'dan@rynvpn.test', 'secret-3');
     const { userModel, state } = signedInState();
     const before = snapshot(userModel);
@@ -225,7 +214,7 @@ describe('register', () => {
     ['"ec" as the text "200"', { ec: '200' }],
     ['an empty object', {}],
   ])('answers "注册失败" in either language for %s, and does not sign in', async (_case, body) => {
-    account.origin = fake.origin;
+    serviceOrigins.account = fake.origin;
     fake.replies.set('/accountManager/signUp', { status: 200, body });
     for (const language of ['en', 'zh'] as const) {
       speak(language);
@@ -247,7 +236,7 @@ describe('register', () => {
     'answers the failed sign-up text (%s) when the sign-in after "ec" 200 fails',
     async (_case, language, expected) => {
       speak(language);
-      account.origin = fake.origin;
+      serviceOrigins.account = fake.origin;
       fake.replies.set('/accountManager/signUp', { status: 200, body: { ec: 200 } });
       fake.replies.set('/accountManager/login', { status: 403, body: { error: 'Wrong e-mail or password' } });
       const { userModel, state } = signedInState();
@@ -264,7 +253,7 @@ describe('register', () => {
   );
 
   it('answers the failed sign-up text when the sign-up request itself fails', async () => {
-    account.origin = await refusedOrigin();
+    serviceOrigins.account = await refusedOrigin();
     const { state } = signedInState();
     await expect(register(state, { email: 'gus@rynvpn.test', password: 'secret-6' })).resolves.toBe(
       'Registration failed, please try again',
@@ -274,7 +263,7 @@ describe('register', () => {
 
 describe('recoverPassword', () => {
   it('asks the reference service to mail a reset link to the account', async () => {
-    account.origin = reference.url;
+    serviceOrigins.account = reference.url;
     await createAccount(reference, 'hal@rynvpn.test', 'secret-7');
     await expect(recoverPassword(createStore(), 'hal@rynvpn.test')).resolves.toBeUndefined();
     expect(reference.logs).toContainEqual(
@@ -283,7 +272,7 @@ describe('recoverPassword', () => {
   });
 
   it('posts only the e-mail, and takes any answer in 200–299 as sent', async () => {
-    account.origin = fake.origin;
+    serviceOrigins.account = fake.origin;
     fake.replies.set('/accountManager/resetPassword', { status: 204 });
     await expect(recoverPassword(createStore(), 'ivy@rynvpn.test')).resolves.toBeUndefined();
     expect(fake.requests).toEqual([
@@ -296,7 +285,7 @@ describe('recoverPassword', () => {
       'a 500 answer',
       'en',
       async () => {
-        account.origin = fake.origin;
+        serviceOrigins.account = fake.origin;
         fake.replies.set('/accountManager/resetPassword', { status: 500, body: { error: 'Internal error' } });
       },
       'Failed to send, please try again',
@@ -304,10 +293,15 @@ describe('recoverPassword', () => {
     [
       'an address the service refuses (400)',
       'zh',
-      async () => void (account.origin = reference.url),
+      async () => void (serviceOrigins.account = reference.url),
       '发送失败，请重试',
     ],
-    ['no connection', 'zh', async () => void (account.origin = await refusedOrigin()), '发送失败，请重试'],
+    [
+      'no connection',
+      'zh',
+      async () => void (serviceOrigins.account = await refusedOrigin()),
+      '发送失败，请重试',
+    ],
   ])('reports %s as not sent (%s)', async (_case, language, arrange, expected) => {
     speak(language);
     await arrange();

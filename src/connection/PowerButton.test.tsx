@@ -23,20 +23,9 @@ import { AppModel } from './app-model';
 import { EnginePluginScope } from './engine-plugin-scope';
 import { PowerButton } from './PowerButton';
 import { rynNodeState } from './ryn-state';
+import { serviceOrigins } from '../../test-support/service-origins';
 
-// The account client's build-time origin, pointed at this file's account service.
-const service = vi.hoisted(() => ({ accountOrigin: '' }));
-vi.mock('../app/settings', async (importOriginal) => {
-  const { settings } = await importOriginal<typeof import('../app/settings')>();
-  return {
-    settings: {
-      ...settings,
-      get accountOrigin() {
-        return service.accountOrigin;
-      },
-    },
-  };
-});
+vi.mock('../app/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
 
 const JSDOM_ORIGIN = 'http://localhost:3000';
 const PASSWORD = 'secret-pw-1';
@@ -61,7 +50,7 @@ let renewedUntil: number;
 
 beforeAll(async () => {
   server = await startTestServer({ allowedOrigins: [JSDOM_ORIGIN] });
-  service.accountOrigin = server.url;
+  serviceOrigins.account = server.url;
   await createAccount(server, RENEWED, PASSWORD, 10);
   renewedUntil = nowSeconds() + 3600;
   const bought = await server.post('/accountManager/purchase', {

@@ -12,21 +12,10 @@ import { EnginePluginScope } from '../connection/engine-plugin-scope';
 import { VpnManager } from '../connection/vpn-manager';
 import type { VpnManagerPlugin } from '../platform/vpn-manager';
 import { HomePage } from './HomePage';
+import { serviceOrigins } from '../../test-support/service-origins';
 
-const hoisted = vi.hoisted(() => ({ configOrigin: '', planRenders: 0 }));
-
-// The configuration client's build-time origin, pointed at this file's configuration service.
-vi.mock('../app/settings', async (importOriginal) => {
-  const { settings } = await importOriginal<typeof import('../app/settings')>();
-  return {
-    settings: {
-      ...settings,
-      get configOrigin() {
-        return hoisted.configOrigin;
-      },
-    },
-  };
-});
+const hoisted = vi.hoisted(() => ({ planRenders: 0 }));
+vi.mock('../app/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
 
 // The system bars exist only on a phone: record the styles asked for.
 vi.mock('@capacitor/status-bar', async (importOriginal) => ({
@@ -71,7 +60,7 @@ let server: TestServer;
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined); // the configuration traffic log
   server = await startHttpServer(answerConfig);
-  hoisted.configOrigin = server.origin;
+  serviceOrigins.config = server.origin;
 });
 afterAll(async () => {
   await server?.close();

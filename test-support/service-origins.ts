@@ -1,0 +1,24 @@
+import { vi } from 'vitest';
+import type * as SettingsModule from '../src/app/settings';
+
+/** Where the app's two HTTP clients go in a test; each test points them at its own servers. */
+export const serviceOrigins = { account: '', config: '' };
+
+/**
+ * The build-time settings with both origins read from `serviceOrigins`. Use as
+ * `vi.mock('<path to>/app/settings', async () => (await import('<path to>/service-origins')).mockedSettings())`.
+ */
+export async function mockedSettings(): Promise<typeof SettingsModule> {
+  const actual = await vi.importActual<typeof SettingsModule>('../src/app/settings');
+  return {
+    settings: {
+      ...actual.settings,
+      get accountOrigin() {
+        return serviceOrigins.account;
+      },
+      get configOrigin() {
+        return serviceOrigins.config;
+      },
+    },
+  };
+}
