@@ -22,7 +22,8 @@ export default defineConfig(({ command, mode }) => {
   if (command === 'build' && mode === 'production') checkOrigins(process.env);
   return {
     plugins: [react(), engineHostMeta()],
-    server: { host: '127.0.0.1', port: 5173, strictPort: true },
+    // No CORS on the dev server: another local page must not read index.html and the host's token.
+    server: { host: '127.0.0.1', port: 5173, strictPort: true, cors: false },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },
     build: { outDir: 'dist', target: 'es2022' },
   };

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { vmessLink } from '../src/connection/__fixtures__/share-links';
-import { freePort } from '../server/v2ray-core';
+import { freePort } from '../server/ports';
 import { startHttpServer, type TestServer } from '../test-support/http-server';
 import { getThroughSocks } from '../test-support/socks5';
 import { toolOrSkip } from '../test-support/tools';

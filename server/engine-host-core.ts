@@ -1,14 +1,8 @@
 import { DISCONNECTED } from '../src/platform/engine/definitions';
 import type { EngineHostStatus } from '../src/platform/engine/engine-host-client';
 import { StatsClient } from './engine-host-stats';
-import {
-  CoreProcess,
-  coreVersion,
-  freePort,
-  waitForPort,
-  writeTestedConfig,
-  type PrivateConfig,
-} from './v2ray-core';
+import { freePort } from './ports';
+import { CoreProcess, coreVersion, waitForPort, writeTestedConfig, type PrivateConfig } from './v2ray-core';
 
 const CONNECTING = 'CONNECTING';
 const CONNECTED = 'CONNECTED';

@@ -1,22 +1,12 @@
 import { startEngineHost } from './engine-host';
+import { optionalPort, text, type Env } from './settings';
 
 // Entry of the desktop engine host that `npm start` runs beside the dev server when v2ray is found.
 // RYNVPN_ENGINE_HOST_TOKEN and RYNVPN_ENGINE_HOST_ORIGINS come from scripts/start.mjs;
 // RYNVPN_ENGINE_HOST_INBOUND_PORT is for tests only (it moves the app's SOCKS inbound off 1080).
 
-type Env = Record<string, string | undefined>;
-
-function portSetting(env: Env, name: string): number | undefined {
-  const value = env[name]?.trim();
-  if (!value) return undefined;
-  if (!/^\d{1,5}$/.test(value) || Number(value) > 65_535) {
-    throw new Error(`${name}=${value}: expected a port from 0 to 65535`);
-  }
-  return Number(value);
-}
-
 function required(env: Env, name: string): string {
-  const value = env[name]?.trim();
+  const value = text(env, name);
   if (!value) throw new Error(`${name} is not set`);
   return value;
 }
@@ -27,8 +17,8 @@ try {
     v2ray: env.V2RAY_PATH?.trim() || 'v2ray',
     token: required(env, 'RYNVPN_ENGINE_HOST_TOKEN'),
     allowedOrigins: required(env, 'RYNVPN_ENGINE_HOST_ORIGINS').split(','),
-    port: portSetting(env, 'RYNVPN_ENGINE_HOST_PORT') ?? 8788,
-    inboundPort: portSetting(env, 'RYNVPN_ENGINE_HOST_INBOUND_PORT'),
+    port: optionalPort(env, 'RYNVPN_ENGINE_HOST_PORT') ?? 8788,
+    inboundPort: optionalPort(env, 'RYNVPN_ENGINE_HOST_INBOUND_PORT'),
     log: (line) => console.log(`engine host: ${line}`),
   });
   console.log(`RynVPN engine host on ${host.url}`);

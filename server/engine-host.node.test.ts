@@ -15,7 +15,7 @@ import { toolOrSkip } from '../test-support/tools';
 import { localVmessNode, startDevNode, type RunningDevNode } from './dev-node';
 import { startEngineHost, type EngineHost } from './engine-host';
 import { DEV_NODE, devNodeShareLink } from './settings';
-import { freePort } from './v2ray-core';
+import { freePort } from './ports';
 
 const v2ray = toolOrSkip('v2ray', 'V2RAY_PATH');
 const ORIGIN = 'http://127.0.0.1:5999';

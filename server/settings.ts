@@ -48,20 +48,25 @@ export interface ServerSettings {
   devPaymentPage: boolean;
 }
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
-function text(env: Env, name: string): string | undefined {
+export function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
 }
 
-function port(env: Env, name: string, fallback: number): number {
+/** A port setting; unset gives undefined. */
+export function optionalPort(env: Env, name: string): number | undefined {
   const value = text(env, name);
-  if (value === undefined) return fallback;
+  if (value === undefined) return undefined;
   const parsed = Number(value);
   if (!/^\d+$/.test(value) || parsed > 65_535)
     throw new Error(`${name}=${value}: expected a port from 0 to 65535`);
   return parsed;
+}
+
+function port(env: Env, name: string, fallback: number): number {
+  return optionalPort(env, name) ?? fallback;
 }
 
 function flag(env: Env, name: string): boolean {

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
+import { acceptsConnections } from './ports';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -142,31 +142,6 @@ export class CoreProcess {
   }
 }
 
-/** A loopback port that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 const PORT_POLL_MS = 50;
 
 /**
@@ -181,7 +156,7 @@ export async function waitForPort(core: CoreProcess, port: number, timeoutMs = 1
     (error: Error) => (ended = error),
   );
   for (;;) {
-    if (await accepts(port)) return;
+    if (await acceptsConnections(port)) return;
     const result = ended as Finished | Error | null;
     if (result instanceof Error) throw result;
     if (result) {

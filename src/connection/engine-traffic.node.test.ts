@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { getThroughSocks } from '../../test-support/socks5';
 import { makeTestCertificates, type TestCertificates } from '../../test-support/test-ca';
 import { toolOrSkip } from '../../test-support/tools';
-import { freeTcpPort, freeUdpPort, makeTempDir, startCore } from '../../test-support/v2ray';
+import { freePort } from '../../server/ports';
+import { freeUdpPort, makeTempDir, startCore } from '../../test-support/v2ray';
 import { buildEngineConfig } from './engine-config';
 import { parseShareLink } from './share-link';
 import { UUID, vmessLink } from './__fixtures__/share-links';
@@ -159,7 +160,7 @@ describe.skipIf(!v2ray || !openssl)('traffic through the generated configuration
   });
 
   it.concurrent.for(cases)('$name', async ({ link, inbound, udp, fails }, { expect, onTestFinished }) => {
-    const serverPort = udp ? await freeUdpPort() : await freeTcpPort();
+    const serverPort = udp ? await freeUdpPort() : await freePort();
     const serverConfig = {
       log: { loglevel: 'warning' },
       inbounds: [{ listen: '127.0.0.1', port: serverPort, ...inbound(certificates) }],
@@ -171,7 +172,7 @@ describe.skipIf(!v2ray || !openssl)('traffic through the generated configuration
 
     // Only the inbound port moves, so that parallel clients do not meet on 1080.
     const config = JSON.parse(buildEngineConfig(parseShareLink(link(serverPort))));
-    const socksPort = await freeTcpPort();
+    const socksPort = await freePort();
     config.inbounds[0].port = socksPort;
     const client = await startCore(v2ray!, JSON.stringify(config), {
       env: { SSL_CERT_FILE: certificates.caFile },
