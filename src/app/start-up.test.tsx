@@ -5,16 +5,16 @@ import { Application } from './application';
 import { NavigatorUtil } from './navigator-util';
 import { SharedPreferencesUtil } from '../account/shared-preferences-util';
 
-const containers: HTMLElement[] = [];
+const started: { container: HTMLElement; unmount(): void }[] = [];
 
 async function startApp() {
   const container = document.createElement('div');
   document.body.append(container);
-  containers.push(container);
   let models!: Awaited<ReturnType<typeof main>>;
   await act(async () => {
     models = await main(container);
   });
+  started.push({ container, unmount: () => models.root.unmount() });
   await waitFor(() => expect(Application.navigatorKey.current).not.toBeNull());
   return { container, models };
 }
@@ -23,7 +23,11 @@ const layers = (container: HTMLElement) =>
   [...container.querySelectorAll<HTMLElement>('[data-route]')].map((layer) => layer.dataset.route);
 
 afterEach(async () => {
-  containers.splice(0).forEach((container) => container.remove());
+  // An app left running would go on navigating through the shared navigator key.
+  for (const app of started.splice(0)) {
+    act(() => app.unmount());
+    app.container.remove();
+  }
   Application.navigatorKey.current = null;
   await SharedPreferencesUtil.getInstance().clear();
 });

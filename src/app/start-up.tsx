@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { Provider, createStore } from 'jotai';
 import { AppModel } from '../connection/app-model';
 import { UserModel } from '../account/user-model';
@@ -30,7 +30,7 @@ export function waitForDisplay(
   });
 }
 
-export async function main(container: HTMLElement): Promise<PublishedModels> {
+export async function main(container: HTMLElement): Promise<PublishedModels & { root: Root }> {
   installErrorReport();
   const appModel = new AppModel();
   const userModel = new UserModel();
@@ -45,12 +45,13 @@ export async function main(container: HTMLElement): Promise<PublishedModels> {
   const velkApp = new VelkApp();
   const store = createStore();
   const models = { appModel, userModel, themeCollection };
-  createRoot(container).render(
+  const root = createRoot(container);
+  root.render(
     <Provider store={store}>
       <ModelScope.Provider value={models}>
         <velkApp.View />
       </ModelScope.Provider>
     </Provider>,
   );
-  return models;
+  return { ...models, root };
 }
