@@ -1,0 +1,196 @@
+// Steps and readings that the browser journeys share: screens driven as a user would, and the app's
+// stores read back from the page.
+import { randomUUID } from 'node:crypto';
+import { createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { phoneContext, watchPage } from './browser';
+
+export const PURPLE = 'rgb(103, 58, 183)';
+export const IDLE = 'rgb(64, 64, 101)';
+
+/**
+ * An address no other test or run uses; the "+" shows whether the app encodes it in links. Lower
+ * case, as the account service keeps and answers addresses.
+ */
+export function uniqueEmail(tag: string): string {
+  return `${tag}+${randomUUID().slice(0, 8)}@rynvpn.test`;
+}
+
+/** The login screen's texts a journey types into or looks for, in one language. */
+export interface LoginTexts {
+  login: string;
+  register: string;
+  mail: string;
+  password: string;
+  confirmPassword: string;
+  loginFailed: string;
+}
+
+export const ENGLISH: LoginTexts = {
+  login: 'Login',
+  register: 'Register',
+  mail: 'Mail',
+  password: 'Password',
+  confirmPassword: 'Confirm Password',
+  loginFailed: 'Login failed, please try again',
+};
+
+export const CHINESE: LoginTexts = {
+  login: '登录',
+  register: '注册',
+  mail: '邮箱',
+  password: '密码',
+  confirmPassword: '确定密码',
+  loginFailed: '登陆失败，请重试',
+};
+
+export type Watch = ReturnType<typeof watchPage>;
+
+/**
+ * Runs one journey on a fresh phone-sized page; a failure leaves a screenshot and the console log
+ * named after the journey.
+ */
+export async function onPhone<T>(
+  browser: Browser,
+  name: string,
+  locale: string,
+  journey: (page: Page, watch: Watch) => Promise<T>,
+): Promise<T> {
+  const context = await phoneContext(browser, locale);
+  // Well inside a test's time, so that a step that hangs still leaves its artifacts.
+  context.setDefaultTimeout(10_000);
+  const page = await context.newPage();
+  const watch = watchPage(page);
+  try {
+    return await journey(page, watch);
+  } catch (error) {
+    await watch.keep(`${name}-failure`);
+    throw error;
+  } finally {
+    await context.close();
+  }
+}
+
+export const backgroundOf = (element: Locator) =>
+  element.evaluate((node) => getComputedStyle(node).backgroundColor);
+
+export const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+
+/** Waits until the home screen has taken the login screen's place. */
+async function reachHome(page: Page): Promise<void> {
+  await route(page, '/login').waitFor({ state: 'detached' });
+  await route(page, '/').waitFor();
+}
+
+export async function signUpOnScreen(page: Page, texts: LoginTexts, email: string, password: string) {
+  await page.getByRole('button', { name: texts.register }).click();
+  const form = page.getByRole('form', { name: texts.register });
+  await form.getByLabel(texts.mail, { exact: true }).fill(email);
+  await form.getByLabel(texts.password, { exact: true }).fill(password);
+  await form.getByLabel(texts.confirmPassword).fill(password);
+  await form.getByRole('button', { name: texts.register }).click();
+  await reachHome(page);
+}
+
+export async function signInOnScreen(page: Page, texts: LoginTexts, email: string, password: string) {
+  const form = page.getByRole('form', { name: texts.login });
+  await form.getByLabel(texts.mail).fill(email);
+  await form.getByLabel(texts.password).fill(password);
+  await form.getByRole('button', { name: texts.login }).click();
+  await reachHome(page);
+}
+
+/** Answers the VPN consent dialog, which the power button raises when it is shown and when it connects. */
+export async function answerConsent(page: Page, answer: 'OK' | 'Cancel'): Promise<void> {
+  const consent = page.getByRole('dialog', { name: 'Connection request' });
+  await consent.getByRole('button', { name: answer }).click();
+  await consent.waitFor({ state: 'detached' });
+}
+
+/** Keys the app holds in its preference store (localStorage, on the web). */
+export function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((key) => key.startsWith('CapacitorStorage.'))
+      .map((key) => key.slice('CapacitorStorage.'.length)),
+  );
+}
+
+/** One value of the preference store, decoded; undefined when it is not stored. */
+export function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((name) => {
+    const raw = localStorage.getItem(`CapacitorStorage.${name}`);
+    return raw === null ? undefined : (JSON.parse(raw) as unknown);
+  }, key);
+}
+
+/** Names of the sealed secrets in the credential store's database; none when it does not exist yet. */
+export function sealedSecrets(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    // Opening a database that is not there would create it without its stores and break the app's own.
+    if (!(await indexedDB.databases()).some((info) => info.name === 'rynvpn-credentials')) return [];
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('rynvpn-credentials');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    try {
+      return await new Promise<string[]>((resolve, reject) => {
+        const keys = db.transaction('sealed').objectStore('sealed').getAllKeys();
+        keys.onsuccess = () => resolve(keys.result.map(String));
+        keys.onerror = () => reject(keys.error);
+      });
+    } finally {
+      db.close();
+    }
+  });
+}
+
+export interface DelayingProxy {
+  /** Added before each answer other than a CORS preflight; 0 passes requests straight on. */
+  delayMs: number;
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback proxy on `port` in front of `target`, holding back each request for `delayMs`. A client
+ * that gives up while its request is held back leaves nothing behind: the request is never sent on.
+ */
+export async function startDelayingProxy(port: number, target: string): Promise<DelayingProxy> {
+  const upstream = new URL(target);
+  const pass = (request: IncomingMessage, response: ServerResponse) => {
+    const onward = forward(
+      {
+        host: upstream.hostname,
+        port: upstream.port,
+        method: request.method,
+        path: request.url,
+        headers: request.headers,
+      },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      },
+    );
+    onward.on('error', () => response.destroy());
+    request.pipe(onward);
+  };
+  const proxy: DelayingProxy = { delayMs: 0, close: () => Promise.resolve() };
+  const server = createServer((request, response) => {
+    const delay = request.method === 'OPTIONS' ? 0 : proxy.delayMs;
+    if (delay === 0) return pass(request, response);
+    request.pause();
+    const held = setTimeout(() => pass(request, response), delay);
+    response.on('close', () => clearTimeout(held));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  proxy.close = () =>
+    new Promise((resolve, reject) => {
+      server.closeAllConnections();
+      server.close((error) => (error ? reject(error) : resolve()));
+    });
+  return proxy;
+}
