@@ -3,13 +3,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { vmessLink } from '../src/connection/__fixtures__/share-links';
-import { freePort } from '../server/ports';
+import { acceptsConnections, freePort } from '../server/ports';
 import { startHttpServer, type TestServer } from '../test-support/http-server';
 import { getThroughSocks } from '../test-support/socks5';
 import { toolOrSkip } from '../test-support/tools';
@@ -20,16 +19,6 @@ const DEEP_PURPLE = 'rgb(103, 58, 183)';
 const GREY_500 = 'rgb(158, 158, 158)';
 const PAGE = `local page ${randomBytes(8).toString('hex')}`;
 
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 interface Stack {
   devOrigin: string;
@@ -101,7 +90,7 @@ async function startStack(): Promise<Stack> {
   const ready = async () => {
     const page = await fetch(devOrigin).then((answer) => answer.text());
     const node = await fetch(`${serviceOrigin}/getNode`).then((answer) => answer.text());
-    return page.includes('name="rynvpn-engine-host"') && node === link && (await accepts(nodePort));
+    return page.includes('name="rynvpn-engine-host"') && node === link && (await acceptsConnections(nodePort));
   };
   const deadline = Date.now() + 30_000;
   for (;;) {
@@ -183,7 +172,7 @@ describe.skipIf(!chromiumPath || !v2ray)('a real tunnel on the desktop', () => {
       await page.getByRole('button', { name: 'Connect' }).click();
       expect(consents).toBe(1);
 
-      await expect.poll(() => accepts(stack.inboundPort), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => acceptsConnections(stack.inboundPort), { timeout: 10_000 }).toBe(true);
       const body = await getThroughSocks(stack.inboundPort, '127.0.0.1', web.port, '/');
       expect(body.toString()).toBe(PAGE);
       await expect.poll(face, { timeout: 5000 }).toBe(DEEP_PURPLE);
@@ -193,7 +182,7 @@ describe.skipIf(!chromiumPath || !v2ray)('a real tunnel on the desktop', () => {
       expect(watch.lines.join('\n')).not.toContain('using the simulated engine');
 
       await page.getByRole('button', { name: 'Disconnect' }).click({ timeout: 5000 });
-      await expect.poll(() => accepts(stack.inboundPort), { timeout: 10_000 }).toBe(false);
+      await expect.poll(() => acceptsConnections(stack.inboundPort), { timeout: 10_000 }).toBe(false);
       await expect.poll(face, { timeout: 5000 }).toBe(GREY_500);
       await page.getByRole('button', { name: 'Connect' }).waitFor();
       await watch.keep('desktop-tunnel');

@@ -3,7 +3,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
-import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildEngineConfig } from '../src/connection/engine-config';
 import { parseShareLink } from '../src/connection/share-link';
@@ -15,7 +14,7 @@ import { toolOrSkip } from '../test-support/tools';
 import { localVmessNode, startDevNode, type RunningDevNode } from './dev-node';
 import { startEngineHost, type EngineHost } from './engine-host';
 import { DEV_NODE, devNodeShareLink } from './settings';
-import { freePort } from './ports';
+import { acceptsConnections, freePort } from './ports';
 
 const v2ray = toolOrSkip('v2ray', 'V2RAY_PATH');
 const ORIGIN = 'http://127.0.0.1:5999';
@@ -83,16 +82,6 @@ function watchEvents(host: EngineHost) {
   };
 }
 
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 /** Cores run by this test process other than `except`, from the process table. */
 function coreChildren(except: (number | undefined)[]): number[] {
@@ -204,7 +193,7 @@ describe.skipIf(!v2ray)('engine host with the real core', () => {
       expect(new Set(connected.map((event) => event.upSince)).size).toBe(1);
 
       expect((await call(host, '/stop', { method: 'POST' })).status).toBe(204);
-      expect(await accepts(inboundPort)).toBe(false);
+      expect(await acceptsConnections(inboundPort)).toBe(false);
       expect(coreChildren([node.core.pid])).toEqual([]);
       await expect.poll(() => watch.events.at(-1)?.state).toBe('DISCONNECTED');
       expect(watch.states()).toEqual(['DISCONNECTED', 'CONNECTING', 'CONNECTED', 'DISCONNECTED']);
@@ -250,7 +239,7 @@ describe.skipIf(!v2ray)('engine host with the real core', () => {
       expect(answer.status).toBe(422);
       expect(JSON.parse(answer.body).error).toMatch(/unknown transport protocol: grpc/);
       expect(coreChildren([node.core.pid])).toEqual([]);
-      expect(await accepts(inboundPort)).toBe(false);
+      expect(await acceptsConnections(inboundPort)).toBe(false);
       expect(watch.states()).toEqual(['DISCONNECTED']);
     } finally {
       watch.close();
@@ -326,11 +315,11 @@ describe.skipIf(!v2ray)('engine host with the real core', () => {
     const second = await openHost(port);
     try {
       expect((await start(second)).status).toBe(204);
-      expect(await accepts(port)).toBe(true);
+      expect(await acceptsConnections(port)).toBe(true);
     } finally {
       await second.close();
     }
-    expect(await accepts(port)).toBe(false);
+    expect(await acceptsConnections(port)).toBe(false);
     expect(coreChildren([node.core.pid])).toEqual([]);
   });
 });
