@@ -39,6 +39,17 @@ interface LoginCardProps {
 type Mode = 'login' | 'signup' | 'recover';
 type Field = 'email' | 'password' | 'confirm' | 'recoverEmail';
 
+// An e-mail address field, as phones' keyboards and password managers expect it.
+const EMAIL_INPUT = {
+  name: 'email',
+  type: 'text',
+  inputMode: 'email',
+  autoComplete: 'email',
+  autoCapitalize: 'off',
+  autoCorrect: 'off',
+  spellCheck: false,
+} as const;
+
 // Titles of the notices, the same in every language.
 const NOTICE_TITLES = { error: 'Error', success: 'Success' } as const;
 
@@ -242,13 +253,7 @@ export function LoginCard({
                   </h2>
                   <TextField
                     label={texts.mailHint}
-                    name="email"
-                    type="text"
-                    inputMode="email"
-                    autoComplete="email"
-                    autoCapitalize="off"
-                    autoCorrect="off"
-                    spellCheck={false}
+                    {...EMAIL_INPUT}
                     value={values.recoverEmail}
                     onValueChange={setValue('recoverEmail')}
                     onBlur={leave('recoverEmail')}
@@ -270,13 +275,7 @@ export function LoginCard({
                 >
                   <TextField
                     label={texts.mailHint}
-                    name="email"
-                    type="text"
-                    inputMode="email"
-                    autoComplete="email"
-                    autoCapitalize="off"
-                    autoCorrect="off"
-                    spellCheck={false}
+                    {...EMAIL_INPUT}
                     value={values.email}
                     onValueChange={setValue('email')}
                     onBlur={leave('email')}
