@@ -1,7 +1,7 @@
 import { chooseText, loginTexts } from '../app/localized-texts';
 import type { CellStore } from '../connection/ryn-state';
 import { AppUrls } from '../net/app-urls';
-import { HttpUtil } from '../net/http-util';
+import { accountClient } from '../net/clients';
 import type { LoginPageState } from './login-page-state';
 
 /** A validator's or a callback's answer: nothing when all is well, else the text to show. */
@@ -60,7 +60,7 @@ export async function register(
 /** Asks the account service to mail a reset link; any answer in 200–299 counts as sent. */
 export async function recoverPassword(store: CellStore, email: string): Promise<Answer> {
   try {
-    await HttpUtil.httpUtil.post(new AppUrls(store).resetPassword, { email });
+    await (await accountClient()).post(new AppUrls(store).resetPassword, { email });
     return undefined;
   } catch (error) {
     console.log(`Password reset request failed: ${reason(error)}`);

@@ -1,7 +1,7 @@
 import type { CellStore } from '../connection/ryn-state';
 import { isJsonMap, type JsonMap } from '../lib/json-map';
 import { AppUrls } from '../net/app-urls';
-import { HttpUtil } from '../net/http-util';
+import { accountClient } from '../net/clients';
 
 export interface Credentials {
   email: string;
@@ -22,7 +22,7 @@ export class UserService {
 
   private async send(url: string, { email, password }: Credentials): Promise<JsonMap> {
     // The service reads the members in this order.
-    const answer = await HttpUtil.httpUtil.post(url, { email, password });
+    const answer = await (await accountClient()).post(url, { email, password });
     if (!isJsonMap(answer)) throw new TypeError(`account service: the answer of ${url} is not a JSON object`);
     return answer;
   }

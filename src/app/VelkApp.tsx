@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { useModel } from '../lib/base-model';
 import { SnackBarHost } from '../ui/SnackBarHost';
@@ -8,12 +8,14 @@ import { Routers } from './configure-routes';
 import {
   AppLocalizationsDelegate,
   LocalizationScope,
+  lookupAppLocalizations,
   resolveLocale,
   type AppLocalizations,
 } from './localizations';
 import { useAppModel, useThemeCollection } from './model-scope';
 import { Navigator } from './Navigator';
 import { Router } from './routers';
+import type { Theme } from './theme-collection';
 import { themeVariables } from './theme-style';
 import styles from './VelkApp.module.css';
 
@@ -38,14 +40,18 @@ function lockPortrait(): void {
   }
 }
 
-/** The app's localization object, loaded again when the device's language changes. */
-function useLocalizations(): AppLocalizations | null {
-  const [localizations, setLocalizations] = useState<AppLocalizations | null>(null);
+/**
+ * The app's localization object, loaded again when the device's language changes. The first one is
+ * there for the first frame: waiting a turn for it would cost the start-up a whole extra render.
+ */
+function useLocalizations(): AppLocalizations {
+  const [localizations, setLocalizations] = useState(() =>
+    lookupAppLocalizations(resolveLocale(deviceLanguages())),
+  );
   useEffect(() => {
     let current = true;
     const load = () =>
       void delegate.load(resolveLocale(deviceLanguages())).then((l) => current && setLocalizations(l));
-    load();
     window.addEventListener('languagechange', load);
     return () => {
       current = false;
@@ -55,9 +61,17 @@ function useLocalizations(): AppLocalizations | null {
   return localizations;
 }
 
+/** One style object per distinct theme, so that the root's redraws leave the frame's style alone. */
+function useThemeStyle(theme: Theme): CSSProperties {
+  const content = JSON.stringify(theme);
+  // The theme is a new object on every read; its content is what counts.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  return useMemo(() => themeVariables(theme), [content]);
+}
+
 function RootView() {
   useModel(useAppModel()); // the root redraws on every app-model notification
-  const theme = useModel(useThemeCollection()).getActiveTheme();
+  const themeStyle = useThemeStyle(useModel(useThemeCollection()).getActiveTheme());
   const localizations = useLocalizations();
 
   useEffect(() => {
@@ -66,20 +80,29 @@ function RootView() {
   });
 
   const activeRouter = router;
-  if (!activeRouter || !localizations) return null;
+  // The same elements on every redraw of the root (every status poll), so the redraw stops here: the
+  // navigator and its routes are left alone, and the views that follow the models redraw on their own.
+  const shell = useMemo(
+    () =>
+      activeRouter && (
+        <LocalizationScope.Provider value={localizations}>
+          <Navigator
+            initialRoute={activeRouter.generator(initialRouteName())}
+            onGenerateRoute={(name) => activeRouter.generator(name)}
+            onReplacementRoute={(name) => activeRouter.replacementRoute(name)}
+            localizations={localizations}
+            navigatorKey={Application.navigatorKey}
+          />
+          <ToastHost />
+          <SnackBarHost />
+        </LocalizationScope.Provider>
+      ),
+    [activeRouter, localizations],
+  );
+  if (!shell) return null;
   return (
-    <div className={styles.frame} style={themeVariables(theme)} lang={localizations.localeName}>
-      <LocalizationScope.Provider value={localizations}>
-        <Navigator
-          initialRoute={activeRouter.generator(initialRouteName())}
-          onGenerateRoute={(name) => activeRouter.generator(name)}
-          onReplacementRoute={(name) => activeRouter.replacementRoute(name)}
-          localizations={localizations}
-          navigatorKey={Application.navigatorKey}
-        />
-        <ToastHost />
-        <SnackBarHost />
-      </LocalizationScope.Provider>
+    <div className={styles.frame} style={themeStyle} lang={localizations.localeName}>
+      {shell}
     </div>
   );
 }

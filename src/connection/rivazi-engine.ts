@@ -74,6 +74,8 @@ export class RivaziEngine {
 
   async start({ remark, config, bypassSubnets, blockedApps, proxyOnly }: StartOptions): Promise<void> {
     if (!decodesToValue(config)) throw new InvalidArgumentError('The provided string is not valid JSON');
+    // Shows in performance timelines (remote WebView debugging too): where a tap's connect path ends.
+    performance.mark('startV2Ray');
     await this.plugin.startV2Ray({
       remark,
       config,

@@ -2,8 +2,9 @@ import type { SharedPreferencesUtil } from '../account/shared-preferences-util';
 import { isJsonMap, textMember, type JsonMap } from '../lib/json-map';
 import { AppUrls } from '../net/app-urls';
 import { CONFIG_DOCUMENT_PATH, NODE_LINK_PATH } from '../net/config-paths';
-import { isSuccessStatus } from '../net/http-common';
-import { HttpManager, type ConfigAnswer } from '../net/http-manager';
+import { configClient } from '../net/clients';
+import type { ConfigAnswer } from '../net/http-manager';
+import { isSuccessStatus } from '../net/http-status';
 import { rynConfigState, rynNodeState, type CellStore } from './ryn-state';
 
 /** What the home screen hands to the start-up fetch. */
@@ -24,7 +25,7 @@ const requiredText = (config: JsonMap, key: string) => textMember(config, key, '
 /** Fetches the remote configuration into the cell, the preferences and `AppUrls.configRef`. */
 export async function rynInitConfig({ store, preferences, isMounted }: RynInitContext): Promise<void> {
   try {
-    const config = documentBody(await HttpManager.getInstance().getResponse(CONFIG_DOCUMENT_PATH));
+    const config = documentBody(await (await configClient()).getResponse(CONFIG_DOCUMENT_PATH));
     if (!isJsonMap(config)) return;
     store.set(rynConfigState, config);
     await preferences.setString('planID', requiredText(config, 'planId'));
@@ -40,7 +41,7 @@ export async function rynInitConfig({ store, preferences, isMounted }: RynInitCo
 /** Fetches the node link into the cell and the preference "nodeUrl"; an empty link changes nothing. */
 export async function rynInitNode({ store, preferences }: RynInitContext): Promise<void> {
   try {
-    const link = documentBody(await HttpManager.getInstance().getResponse(NODE_LINK_PATH));
+    const link = documentBody(await (await configClient()).getResponse(NODE_LINK_PATH));
     if (typeof link !== 'string' || link === '') return;
     store.set(rynNodeState, link);
     await preferences.setString('nodeUrl', link);

@@ -1,9 +1,5 @@
 import { AxiosError, type AxiosResponseHeaders, type InternalAxiosRequestConfig } from 'axios';
 
-export function isSuccessStatus(status: number): boolean {
-  return status >= 200 && status < 300;
-}
-
 function declaresJson(headers: AxiosResponseHeaders): boolean {
   const mime = String(headers.getContentType() ?? '')
     .split(';')[0]!

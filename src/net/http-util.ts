@@ -5,7 +5,8 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import type { JsonMap } from '../lib/json-map';
-import { decodeBody, isSuccessStatus } from './http-common';
+import { decodeBody } from './http-common';
+import { isSuccessStatus } from './http-status';
 
 const TIMEOUT_MS = 10_000;
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';

@@ -122,9 +122,13 @@ export function ProductCard() {
   useScaleTween(slider);
 
   const copies = Array.from({ length: loopCopies(plans.length) }, (_, copy) => copy);
+  // Embla's viewport ref sets state, and state set while React commits makes it run every pending
+  // effect at once: attached in the home screen's first commit, it would hold the first frame back for
+  // the whole start-up. With no plans there is nothing to slide, so the slider starts when they come.
+  const sliding = canMeasure && plans.length > 0;
   return (
     <div className={styles.slider}>
-      <div className={styles.viewport} ref={canMeasure ? viewport : undefined}>
+      <div className={styles.viewport} ref={sliding ? viewport : undefined}>
         <div className={styles.track}>
           {copies.flatMap((copy) =>
             plans.map((plan, index) => (

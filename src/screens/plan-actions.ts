@@ -2,7 +2,7 @@ import { SharedPreferencesUtil } from '../account/shared-preferences-util';
 import { settings } from '../app/settings';
 import type { CellStore } from '../connection/ryn-state';
 import { AppUrls } from '../net/app-urls';
-import { HttpUtil } from '../net/http-util';
+import { accountClient } from '../net/clients';
 import { openInBrowser } from '../platform/url-launcher';
 import { showToast } from '../ui/toast';
 import { errorText } from '../lib/error-text';
@@ -78,7 +78,7 @@ export async function convertBalance(store: CellStore): Promise<void> {
   };
   let answer: unknown;
   try {
-    answer = await HttpUtil.httpUtil.post(purchaseUrl, request);
+    answer = await (await accountClient()).post(purchaseUrl, request);
   } catch (error) {
     showToast({ text: `余额转换订阅出错${errorText(error)}`, position: 'center', fontSize: 14 });
     return;
