@@ -6,6 +6,7 @@ import { createAccount, startTestServer, type TestServer } from '../server/test-
 import { chromiumPath, launchChromium } from './support/browser';
 import {
   answerConsent,
+  createSubscribedAccount,
   ENGLISH,
   onPhone,
   route,
@@ -81,14 +82,7 @@ describe.skipIf(!chromiumPath)('journeys with a service away, in Chromium', () =
 
   it('still sends a signed-out start to the login screen, and connects with the stored node link', async () => {
     const email = uniqueEmail('offline');
-    await createAccount(accounts, email, PASSWORD, 10);
-    const bought = await accounts.post('/accountManager/purchase', {
-      price: 10,
-      duration_seconds: 86_400,
-      email,
-      password: PASSWORD,
-    });
-    expect(await bought.json()).toBe(true);
+    await createSubscribedAccount(accounts, email, PASSWORD, 86_400);
 
     await onPhone(browser, 'journey-config-stopped', 'en-US', async (page, watch) => {
       // An earlier run, with the configuration service up, stored the node link.

@@ -2,10 +2,11 @@
 // payment and conversion, connecting, sign-out, an expired subscription, and the device language.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { createAccount, startTestServer, type TestServer } from '../server/test-server';
+import { startTestServer, type TestServer } from '../server/test-server';
 import { chromiumPath, launchChromium } from './support/browser';
 import {
   answerConsent,
+  createSubscribedAccount,
   backgroundOf,
   CHINESE,
   ENGLISH,
@@ -166,14 +167,7 @@ describe.skipIf(!chromiumPath)('journeys in Chromium', () => {
     const email = uniqueEmail('expired');
     clockOffsetMs = -2 * THIRTY_DAYS_S * 1000;
     try {
-      await createAccount(accounts, email, PASSWORD, PLAN_PRICE);
-      const bought = await accounts.post('/accountManager/purchase', {
-        price: PLAN_PRICE,
-        duration_seconds: THIRTY_DAYS_S,
-        email,
-        password: PASSWORD,
-      });
-      expect(await bought.json()).toBe(true);
+      await createSubscribedAccount(accounts, email, PASSWORD, THIRTY_DAYS_S);
     } finally {
       clockOffsetMs = 0;
     }

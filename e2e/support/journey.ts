@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { createAccount, type TestServer } from '../../server/test-server';
 import { phoneContext, watchPage } from './browser';
 
 export const PURPLE = 'rgb(103, 58, 183)';
@@ -43,6 +44,24 @@ export const CHINESE: LoginTexts = {
   confirmPassword: '确定密码',
   loginFailed: '登陆失败，请重试',
 };
+
+/** An account that has bought `seconds` of subscription with a balance credited for it. */
+export async function createSubscribedAccount(
+  server: TestServer,
+  email: string,
+  password: string,
+  seconds: number,
+): Promise<void> {
+  const price = 10;
+  await createAccount(server, email, password, price);
+  const bought = await server.post('/accountManager/purchase', {
+    price,
+    duration_seconds: seconds,
+    email,
+    password,
+  });
+  if ((await bought.json()) !== true) throw new Error(`${email} could not buy a subscription`);
+}
 
 export type Watch = ReturnType<typeof watchPage>;
 
