@@ -26,7 +26,7 @@ export function LogoBar() {
           {userModel.email === '' ? '欢迎光临' : userModel.email}
         </InkWell>
         {userModel.isLogin && (
-          <InkWell className={styles.chip} onClick={signOut}>
+          <InkWell className={`${styles.chip} ${styles.signOut}`} onClick={signOut}>
             退出
           </InkWell>
         )}
