@@ -19,7 +19,6 @@ const DEEP_PURPLE = 'rgb(103, 58, 183)';
 const GREY_500 = 'rgb(158, 158, 158)';
 const PAGE = `local page ${randomBytes(8).toString('hex')}`;
 
-
 interface Stack {
   devOrigin: string;
   serviceOrigin: string;
@@ -90,7 +89,9 @@ async function startStack(): Promise<Stack> {
   const ready = async () => {
     const page = await fetch(devOrigin).then((answer) => answer.text());
     const node = await fetch(`${serviceOrigin}/getNode`).then((answer) => answer.text());
-    return page.includes('name="rynvpn-engine-host"') && node === link && (await acceptsConnections(nodePort));
+    return (
+      page.includes('name="rynvpn-engine-host"') && node === link && (await acceptsConnections(nodePort))
+    );
   };
   const deadline = Date.now() + 30_000;
   for (;;) {

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { createAccount, startTestServer, type TestServer } from '../server/test-server';
-import { chromiumPath, launchChromium, phoneContext, watchPage } from './support/browser';
-import { startPreview } from './support/preview-server';
+import { chromiumPath, phoneContext, watchPage } from './support/browser';
+import { startBuiltApp, type BuiltApp } from './support/built-app';
+import { createSubscribedAccount } from './support/journey';
 
 const EMAIL = 'home@rynvpn.test';
 const PASSWORD = 'secret-home-1';
@@ -23,31 +23,17 @@ async function signIn(page: Page, origin: string): Promise<void> {
 }
 
 describe.skipIf(!chromiumPath)('the home screen in Chromium', () => {
+  let stack: BuiltApp;
   let browser: Browser;
-  let app: Awaited<ReturnType<typeof startPreview>>;
-  let accounts: TestServer;
-  let config: TestServer;
+  let app: BuiltApp['app'];
 
   beforeAll(async () => {
-    [browser, app] = await Promise.all([launchChromium(), startPreview(inject('distDir'))]);
-    // The build points at these two ports; one reference instance serves each.
-    [accounts, config] = await Promise.all([
-      startTestServer({ port: inject('accountPort'), allowedOrigins: [app.url] }),
-      startTestServer({ port: inject('configPort'), allowedOrigins: [app.url] }),
-    ]);
-    await createAccount(accounts, EMAIL, PASSWORD, 10);
-    const bought = await accounts.post('/accountManager/purchase', {
-      price: 10,
-      duration_seconds: 86_400,
-      email: EMAIL,
-      password: PASSWORD,
-    });
-    expect(bought.ok).toBe(true);
+    stack = await startBuiltApp();
+    ({ browser, app } = stack);
+    await createSubscribedAccount(stack.accounts, EMAIL, PASSWORD, 86_400);
   });
 
-  afterAll(async () => {
-    await Promise.all([browser?.close(), app?.server.close(), accounts?.close(), config?.close()]);
-  });
+  afterAll(() => stack?.close());
 
   it(
     'connects and disconnects with the power button, its colours following the next poll',

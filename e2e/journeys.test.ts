@@ -2,8 +2,9 @@
 // payment and conversion, connecting, sign-out, an expired subscription, and the device language.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../server/test-server';
-import { chromiumPath, launchChromium } from './support/browser';
+import type { TestServer } from '../server/test-server';
+import { chromiumPath } from './support/browser';
+import { startBuiltApp, type BuiltApp } from './support/built-app';
 import {
   answerConsent,
   createSubscribedAccount,
@@ -22,7 +23,6 @@ import {
   uniqueEmail,
   type LoginTexts,
 } from './support/journey';
-import { startPreview } from './support/preview-server';
 
 const PASSWORD = 'journey-pass-1';
 const PLAN_TITLE = '10元/月 200GB';
@@ -62,31 +62,25 @@ function recordLoginEntrance(page: Page): Promise<void> {
 }
 
 describe.skipIf(!chromiumPath)('journeys in Chromium', () => {
+  let stack: BuiltApp;
   let browser: Browser;
-  let app: Awaited<ReturnType<typeof startPreview>>;
+  let app: BuiltApp['app'];
   let accounts: TestServer;
   let config: TestServer;
   // The account service's clock, moved back to sell a subscription that has run out since.
   let clockOffsetMs = 0;
 
   beforeAll(async () => {
-    [browser, app] = await Promise.all([launchChromium(), startPreview(inject('distDir'))]);
-    const accountOrigin = `http://127.0.0.1:${inject('accountPort')}`;
-    [accounts, config] = await Promise.all([
-      startTestServer({
-        port: inject('accountPort'),
-        allowedOrigins: [app.url],
-        now: () => Date.now() + clockOffsetMs,
-      }),
+    stack = await startBuiltApp({
+      account: { now: () => Date.now() + clockOffsetMs },
       // Its payment links lead to the account service's payment page, which credits the accounts the
       // app signs in to.
-      startTestServer({ port: inject('configPort'), allowedOrigins: [app.url], publicOrigin: accountOrigin }),
-    ]);
+      config: { publicOrigin: `http://127.0.0.1:${inject('accountPort')}` },
+    });
+    ({ browser, app, accounts, config } = stack);
   });
 
-  afterAll(async () => {
-    await Promise.all([browser?.close(), app?.server.close(), accounts?.close(), config?.close()]);
-  });
+  afterAll(() => stack?.close());
 
   const signInAnswer = async (email: string) => {
     const answer = await accounts.post('/accountManager/login', { email, password: PASSWORD });

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { createAccount, startTestServer, type TestServer } from '../server/test-server';
-import { chromiumPath, launchChromium, phoneContext, watchPage } from './support/browser';
-import { startPreview } from './support/preview-server';
+import { createAccount, type TestServer } from '../server/test-server';
+import { chromiumPath, phoneContext, watchPage } from './support/browser';
+import { startBuiltApp, type BuiltApp } from './support/built-app';
 
 /** The e-mail the app has put in its preference store, if any. */
 function storedEmail(page: Page): Promise<unknown> {
@@ -32,23 +32,17 @@ async function inViewport(page: Page, element: Locator): Promise<boolean> {
 }
 
 describe.skipIf(!chromiumPath)('the login screen in Chromium', () => {
+  let stack: BuiltApp;
   let browser: Browser;
-  let app: Awaited<ReturnType<typeof startPreview>>;
+  let app: BuiltApp['app'];
   let accounts: TestServer;
-  let config: TestServer;
 
   beforeAll(async () => {
-    [browser, app] = await Promise.all([launchChromium(), startPreview(inject('distDir'))]);
-    // The build points at these two ports; one reference instance serves each.
-    [accounts, config] = await Promise.all([
-      startTestServer({ port: inject('accountPort'), allowedOrigins: [app.url] }),
-      startTestServer({ port: inject('configPort'), allowedOrigins: [app.url] }),
-    ]);
+    stack = await startBuiltApp();
+    ({ browser, app, accounts } = stack);
   });
 
-  afterAll(async () => {
-    await Promise.all([browser?.close(), app?.server.close(), accounts?.close(), config?.close()]);
-  });
+  afterAll(() => stack?.close());
 
   it('signs up to the home screen; a wrong password later gets an error and keeps the card', async () => {
     const context = await phoneContext(browser, 'en-US');
