@@ -13,8 +13,19 @@ export class MemoryPlainStore implements PlainStore {
   readonly writes: string[] = [];
   readonly pending: PendingWrite[] = [];
   holdWrites = false;
+  /** How many times the whole store was loaded. */
+  loads = 0;
+  /** The next this many loads fail, as an unreadable store does. */
+  failLoads = 0;
+  /** Writes fail, as on a full disk. */
+  failWrites = false;
 
   async keys(): Promise<string[]> {
+    this.loads += 1;
+    if (this.failLoads > 0) {
+      this.failLoads -= 1;
+      throw new Error('store unreadable');
+    }
     return [...this.values.keys()];
   }
 
@@ -25,6 +36,7 @@ export class MemoryPlainStore implements PlainStore {
   async set(key: string, value: string): Promise<void> {
     this.writes.push(key);
     if (this.holdWrites) await new Promise<void>((release) => this.pending.push({ key, release }));
+    if (this.failWrites) throw new Error('disk full');
     this.values.set(key, value);
   }
 

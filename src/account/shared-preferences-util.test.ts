@@ -1,59 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { SharedPreferencesUtil, type PlainStore } from './shared-preferences-util';
+import { SharedPreferencesUtil } from './shared-preferences-util';
+import { MemoryCredentialStore, MemoryPlainStore } from '../../test-support/memory-stores';
 import { WebCredentialStore } from '../platform/credential-store/web';
-import type { CredentialStore } from '../platform/credential-store';
 
-/** A plain store whose writes can be held back, to see what reads get meanwhile. */
-class HeldStore implements PlainStore {
-  data = new Map<string, string>();
-  loads = 0;
-  failLoads = 0;
-  failWrites = false;
-  private held: Array<() => void> = [];
-  hold = false;
-
-  async keys(): Promise<string[]> {
-    this.loads += 1;
-    if (this.failLoads > 0) {
-      this.failLoads -= 1;
-      throw new Error('store unreadable');
-    }
-    return [...this.data.keys()];
-  }
-  async get(key: string): Promise<string | null> {
-    return this.data.get(key) ?? null;
-  }
-  async set(key: string, value: string): Promise<void> {
-    if (this.hold) await new Promise<void>((release) => this.held.push(release));
-    if (this.failWrites) throw new Error('disk full');
-    this.data.set(key, value);
-  }
-  async clear(): Promise<void> {
-    if (this.hold) await new Promise<void>((release) => this.held.push(release));
-    this.data.clear();
-  }
-  release(): void {
-    this.held.splice(0).forEach((release) => release());
-  }
-}
-
-class MemoryCredentials implements CredentialStore {
-  data = new Map<string, string>();
-  async get(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    await new Promise((resolve) => setTimeout(resolve, 5)); // encryption takes a while
-    this.data.set(key, value);
-  }
-  async remove(key: string) {
-    this.data.delete(key);
+/** Sealing takes a while, so credential operations really overlap. */
+class SlowCredentials extends MemoryCredentialStore {
+  override async set(key: string, value: string): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await super.set(key, value);
   }
 }
 
 function makeStore() {
-  const plain = new HeldStore();
-  const credentials = new MemoryCredentials();
+  const plain = new MemoryPlainStore();
+  const credentials = new SlowCredentials();
   return { plain, credentials, prefs: new SharedPreferencesUtil(plain, credentials) };
 }
 
@@ -67,19 +27,19 @@ describe('SharedPreferencesUtil', () => {
   it('lets a read started after a write see it, before the write reached the disk', async () => {
     const { prefs, plain } = makeStore();
     await prefs.getString('email'); // loaded
-    plain.hold = true;
+    plain.holdWrites = true;
     const write = prefs.setInt('expiredAt', 1_800_000_000);
     const read = prefs.getInt('expiredAt');
     expect(await read).toBe(1_800_000_000);
-    expect(plain.data.has('expiredAt')).toBe(false);
-    plain.release();
+    expect(plain.values.has('expiredAt')).toBe(false);
+    plain.releaseNext();
     expect(await write).toBe(true);
-    expect(plain.data.get('expiredAt')).toBe('1800000000');
+    expect(plain.values.get('expiredAt')).toBe('1800000000');
   });
 
   it('keeps the order also for operations started before the first load finished', async () => {
     const { prefs, plain } = makeStore();
-    plain.data.set('nodeUrl', JSON.stringify('vmess://old'));
+    plain.values.set('nodeUrl', JSON.stringify('vmess://old'));
     const first = prefs.getString('nodeUrl');
     void prefs.setString('nodeUrl', 'vmess://new');
     const afterWrite = prefs.getString('nodeUrl');
@@ -100,14 +60,14 @@ describe('SharedPreferencesUtil', () => {
     expect(await read).toBe('hunter22');
     expect(await afterClear).toBeUndefined();
     await prefs.setString('password', 'secret');
-    expect(credentials.data.get('password')).toBe('secret');
-    expect([...plain.data.values()].join()).not.toContain('secret');
+    expect(credentials.values.get('password')).toBe('secret');
+    expect([...plain.values.values()].join()).not.toContain('secret');
   });
 
   it('does not remember a failed load', async () => {
     const { prefs, plain } = makeStore();
     plain.failLoads = 1;
-    plain.data.set('email', JSON.stringify('a@b.co'));
+    plain.values.set('email', JSON.stringify('a@b.co'));
     await expect(prefs.getString('email')).rejects.toThrow('store unreadable');
     expect(await prefs.getString('email')).toBe('a@b.co');
   });
@@ -126,7 +86,7 @@ describe('SharedPreferencesUtil', () => {
     ['a fraction under an integer key', 'expiredAt', '1.5', 'int'],
   ] as const)('reads %s as no value', async (_case, key, raw, kind) => {
     const { prefs, plain } = makeStore();
-    plain.data.set(key, raw);
+    plain.values.set(key, raw);
     const value = kind === 'int' ? await prefs.getInt(key) : await prefs.getString(key);
     expect(value).toBeUndefined();
   });
