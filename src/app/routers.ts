@@ -25,10 +25,6 @@ export class Router {
     this.routes.set(path, handler);
   }
 
-  has(path: string): boolean {
-    return this.routes.has(path);
-  }
-
   /** Route generation by name: table routes enter from below, anything else is the not-found page. */
   generator(name: string): PageRoute {
     const handler = this.routes.get(name);
