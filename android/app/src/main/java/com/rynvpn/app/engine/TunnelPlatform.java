@@ -1,0 +1,34 @@
+package com.rynvpn.app.engine;
+
+import java.io.IOException;
+import java.util.List;
+
+/** What the engine needs from Android; the VPN service implements it. */
+public interface TunnelPlatform {
+    /** The core's executable (libv2ray.so in the native-library folder). */
+    String corePath();
+
+    /** The tun bridge's executable (libtunbridge.so in the native-library folder). */
+    String bridgePath();
+
+    /** Where the bridge listens for the tun descriptor: a path in the app's private storage. */
+    String bridgeSocketPath();
+
+    /**
+     * Builds and establishes the tun device with these routes and DNS servers, keeping the app's
+     * own processes outside it. Returns a handle the engine gives back to handTunToBridge and closeTun.
+     */
+    Object openTun(String remark, List<Routes.Route> routes, List<String> dnsServers, int mtu) throws IOException;
+
+    /**
+     * One attempt to pass the tun descriptor to the bridge listening at socketPath. The engine
+     * calls it again, for a bounded time, while the bridge is still coming up.
+     */
+    void handTunToBridge(Object tun, String socketPath) throws IOException;
+
+    /** Closes the tun device; called once for every tun openTun returned. */
+    void closeTun(Object tun);
+
+    /** A line from the core, the bridge or the engine itself; never carries credentials. */
+    void log(String line);
+}
