@@ -87,6 +87,17 @@ public final class Routes {
         cover(bits, value.setBit(bits - prefix - 1), prefix + 1, bypass, out);
     }
 
+    /** Whether text is a bare IPv4 or IPv6 address (no name, no prefix). */
+    static boolean isAddress(String text) {
+        if (text == null || text.indexOf('/') >= 0) return false;
+        try {
+            parse(text);
+            return true;
+        } catch (IllegalArgumentException notAnAddress) {
+            return false;
+        }
+    }
+
     private static Block parse(String subnet) {
         if (subnet == null) throw invalid(null);
         int slash = subnet.indexOf('/');

@@ -1,48 +1,310 @@
 package com.rynvpn.app.engine;
 
+import java.io.BufferedReader;
+import java.io.File;
 import java.io.IOException;
+import java.io.InputStreamReader;
+import java.io.InterruptedIOException;
+import java.io.OutputStream;
+import java.net.InetSocketAddress;
+import java.net.Socket;
+import java.util.Arrays;
 import java.util.List;
+import java.util.Map;
+
+import org.json.JSONException;
+import org.json.JSONObject;
 
 /**
  * Runs one tunnel at a time: the V2Ray core, the tun device and the tun bridge, and reports the
- * status once a second while it runs. The VPN service drives it; its methods may block and belong
- * on a worker thread.
+ * status once a second while it runs. The VPN service drives it; start() and stop() block and
+ * belong on a worker thread.
  */
 public final class TunnelEngine {
     public static final int MTU = 1500;
+    /** How long the core may take to open its ports. */
+    static final long READY_TIMEOUT_MILLIS = 10000;
+    /** How long the bridge may take to listen for the tun descriptor. */
+    static final long HANDOVER_TIMEOUT_MILLIS = 5000;
+    static final long STOP_TIMEOUT_MILLIS = 3000;
+    private static final long TICK_MILLIS = 1000;
+    private static final long POLL_MILLIS = 50;
+    private static final int STATS_TIMEOUT_MILLIS = 800;
+
+    private final TunnelPlatform platform;
+    private final StatusListener listener;
+    private final ProcessLauncher launcher;
+    /** Starts run one after another; stop() does not wait for this, so it can end a start. */
+    private final Object starting = new Object();
+    private Run current;
 
     public TunnelEngine(TunnelPlatform platform, StatusListener listener, ProcessLauncher launcher) {
-        throw new UnsupportedOperationException("not written yet");
+        this.platform = platform;
+        this.listener = listener;
+        this.launcher = launcher;
+    }
+
+    /** One start's processes, tun and ticker; once down it stays down. */
+    private final class Run implements ProcessSupervisor.Listener {
+        final ProcessSupervisor supervisor = new ProcessSupervisor(launcher, this);
+        final StatsClient stats;
+        Object tun;
+        volatile Thread ticker;
+        volatile long upSinceMillis;
+        boolean down;
+        /** Why a child ended, when one ended by itself. */
+        volatile String exit;
+
+        Run(int apiPort) {
+            stats = new StatsClient(apiPort, STATS_TIMEOUT_MILLIS);
+        }
+
+        @Override
+        public void onOutput(String name, String line) {
+            platform.log(name + ": " + line);
+        }
+
+        @Override
+        public void onExit(String name, int exitCode, String lastLine) {
+            exit = "The " + name + " ended (exit code " + exitCode + ")" + (lastLine == null ? "" : ": " + lastLine);
+            shutDown(this, exit);
+        }
     }
 
     /**
      * Starts the tunnel (stopping a running one first): reports "CONNECTING", runs the core with
      * the configuration, then, unless proxyOnly, the tun and the bridge, and reports "CONNECTED".
-     * On any failure everything started is stopped, "DISCONNECTED" is reported and the exception
-     * is rethrown (IllegalArgumentException for a configuration or subnet it refuses).
+     * A configuration or subnet it refuses throws IllegalArgumentException before anything
+     * changes. Any later failure stops everything started, reports "DISCONNECTED" and is rethrown.
      */
     public void start(String remark, String configText, List<String> bypassSubnets, boolean proxyOnly)
             throws IOException {
-        throw new UnsupportedOperationException("not written yet");
+        synchronized (starting) {
+            int[] ports = FreePorts.loopback(2);
+            int socksPort = ports[0];
+            int apiPort = ports[1];
+            Credentials account = Credentials.random();
+            String coreConfig = proxyOnly
+                    ? CoreConfig.withStatsApi(configText, apiPort)
+                    : CoreConfig.forTunnel(configText, socksPort, apiPort, account);
+            List<Routes.Route> routes = proxyOnly ? null : Routes.allExcept(bypassSubnets);
+            List<String> dnsServers = proxyOnly ? null : CoreConfig.dnsServers(configText);
+
+            stop();
+            Run run = new Run(apiPort);
+            synchronized (this) {
+                current = run;
+            }
+            report(run, StatusText.without(StatusText.CONNECTING));
+            try {
+                startCore(run, coreConfig, proxyOnly ? new int[] {apiPort} : new int[] {socksPort, apiPort});
+                if (!proxyOnly) startTun(run, remark, routes, dnsServers, socksPort, account);
+                synchronized (run) {
+                    checkUp(run);
+                    run.upSinceMillis = System.currentTimeMillis();
+                }
+                report(run, StatusText.without(StatusText.CONNECTED));
+                startTicker(run);
+            } catch (IOException | RuntimeException e) {
+                shutDown(run, e.getMessage());
+                throw e;
+            }
+        }
     }
 
     /** Stops everything and reports "DISCONNECTED"; does nothing when nothing runs. */
     public void stop() {
-        throw new UnsupportedOperationException("not written yet");
+        Run run;
+        synchronized (this) {
+            run = current;
+        }
+        if (run != null) shutDown(run, null);
     }
 
     /** True from "CONNECTED" until the tunnel goes down. */
-    public boolean isRunning() {
-        throw new UnsupportedOperationException("not written yet");
+    public synchronized boolean isRunning() {
+        return current != null && current.upSinceMillis != 0;
     }
 
     /** When the tunnel came up (milliseconds since the epoch), or 0 while it is not running. */
-    public long startedAtMillis() {
-        throw new UnsupportedOperationException("not written yet");
+    public synchronized long startedAtMillis() {
+        return current == null ? 0 : current.upSinceMillis;
     }
 
     /** The first line the core prints for -version, e.g. "V2Ray 4.34.0 (user) ...". */
     public String coreVersion() throws IOException {
-        throw new UnsupportedOperationException("not written yet");
+        Process process = launcher.launch(Arrays.asList(platform.corePath(), "-version"));
+        try {
+            process.getOutputStream().close();
+            BufferedReader output = new BufferedReader(new InputStreamReader(process.getInputStream(), "UTF-8"));
+            String first = output.readLine();
+            while (output.readLine() != null) {
+                // Read to the end so the core is never blocked on a full pipe.
+            }
+            if (first == null || first.trim().isEmpty()) throw new IOException("The core printed no version");
+            return first.trim();
+        } finally {
+            process.destroy();
+        }
+    }
+
+    private void startCore(Run run, String coreConfig, int[] ports) throws IOException {
+        Process core = run.supervisor.start("core", Arrays.asList(platform.corePath(), "-config", "stdin:"));
+        // On stdin, so the configuration and its account are never in a file another app could read.
+        OutputStream input = core.getOutputStream();
+        try {
+            input.write(coreConfig.getBytes("UTF-8"));
+        } finally {
+            input.close();
+        }
+        long deadline = System.currentTimeMillis() + READY_TIMEOUT_MILLIS;
+        for (int port : ports) {
+            while (!accepts(port)) {
+                checkUp(run);
+                if (System.currentTimeMillis() > deadline) {
+                    throw new IOException("The core did not open its ports within " + READY_TIMEOUT_MILLIS / 1000 + " s");
+                }
+                pause(POLL_MILLIS);
+            }
+        }
+    }
+
+    private void startTun(Run run, String remark, List<Routes.Route> routes, List<String> dnsServers, int socksPort,
+            Credentials account) throws IOException {
+        Object tun = platform.openTun(remark, routes, dnsServers, MTU);
+        synchronized (run) {
+            if (run.down) {
+                platform.closeTun(tun);
+                checkUp(run);
+            }
+            run.tun = tun;
+        }
+        String socketPath = platform.bridgeSocketPath();
+        // A socket file left by an earlier bridge would stop this one from listening.
+        new File(socketPath).delete();
+        Process bridge = run.supervisor.start("bridge",
+                Arrays.asList(platform.bridgePath(), "-fd-socket", socketPath, "-mtu", Integer.toString(MTU)));
+        // The first line tells the bridge where the core is; the bridge leaves when its stdin closes.
+        OutputStream input = bridge.getOutputStream();
+        input.write((bridgeLine(socksPort, account) + "\n").getBytes("UTF-8"));
+        input.flush();
+
+        long deadline = System.currentTimeMillis() + HANDOVER_TIMEOUT_MILLIS;
+        while (true) {
+            checkUp(run);
+            try {
+                platform.handTunToBridge(tun, socketPath);
+                return;
+            } catch (IOException notYet) {
+                if (System.currentTimeMillis() > deadline) {
+                    throw new IOException("The tun bridge did not take the tun device: " + notYet.getMessage());
+                }
+            }
+            pause(POLL_MILLIS);
+        }
+    }
+
+    private static String bridgeLine(int socksPort, Credentials account) {
+        try {
+            return new JSONObject()
+                    .put("socks", "127.0.0.1:" + socksPort)
+                    .put("username", account.username)
+                    .put("password", account.password)
+                    .toString();
+        } catch (JSONException e) {
+            throw new IllegalStateException(e);
+        }
+    }
+
+    private void startTicker(final Run run) {
+        final long upSince = run.upSinceMillis;
+        Thread ticker = new Thread("rynvpn-status") {
+            @Override
+            public void run() {
+                TrafficMeter meter = new TrafficMeter(upSince);
+                // Ticks are timed from the moment the tunnel came up, and never overlap.
+                for (long tick = 1; ; tick++) {
+                    long wait = upSince + tick * TICK_MILLIS - System.currentTimeMillis();
+                    try {
+                        if (wait > 0) Thread.sleep(wait);
+                    } catch (InterruptedException stopped) {
+                        return;
+                    }
+                    Map<String, Long> counters;
+                    try {
+                        counters = run.stats.query("inbound>>>");
+                    } catch (IOException noAnswer) {
+                        counters = null;
+                    }
+                    if (!report(run, meter.tick(System.currentTimeMillis(), counters))) return;
+                }
+            }
+        };
+        ticker.setDaemon(true);
+        run.ticker = ticker;
+        ticker.start();
+    }
+
+    /** Tells the listener, unless the run is down already; false when it is. */
+    private boolean report(Run run, List<String> texts) {
+        synchronized (run) {
+            if (run.down) return false;
+            listener.onStatus(texts);
+            return true;
+        }
+    }
+
+    /** Takes the run down once: children, stats connection, tun; then "DISCONNECTED" and onStopped. */
+    private void shutDown(Run run, String reason) {
+        Object tun;
+        synchronized (run) {
+            if (run.down) return;
+            run.down = true;
+            tun = run.tun;
+            run.tun = null;
+        }
+        Thread ticker = run.ticker;
+        if (ticker != null) ticker.interrupt();
+        if (!run.supervisor.stopAll(STOP_TIMEOUT_MILLIS)) {
+            platform.log("engine: a child process did not end within " + STOP_TIMEOUT_MILLIS / 1000 + " s");
+        }
+        run.stats.close();
+        if (tun != null) platform.closeTun(tun);
+        synchronized (this) {
+            if (current == run) current = null;
+        }
+        listener.onStatus(StatusText.without(StatusText.DISCONNECTED));
+        listener.onStopped(reason);
+    }
+
+    private static void checkUp(Run run) throws IOException {
+        synchronized (run) {
+            if (run.down) throw new IOException(run.exit != null ? run.exit : "The tunnel was stopped while it started");
+        }
+    }
+
+    private static boolean accepts(int port) {
+        Socket socket = new Socket();
+        try {
+            socket.connect(new InetSocketAddress("127.0.0.1", port), 200);
+            return true;
+        } catch (IOException notYet) {
+            return false;
+        } finally {
+            try {
+                socket.close();
+            } catch (IOException ignored) {
+                // Only probing.
+            }
+        }
+    }
+
+    private static void pause(long millis) throws InterruptedIOException {
+        try {
+            Thread.sleep(millis);
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+            throw new InterruptedIOException("Interrupted while the tunnel started");
+        }
     }
 }
