@@ -1,0 +1,348 @@
+package main
+
+import (
+	"bytes"
+	"context"
+	"fmt"
+	"io"
+	"net"
+	"os"
+	"path/filepath"
+	"strings"
+	"sync"
+	"testing"
+	"time"
+
+	"golang.org/x/sys/unix"
+	"gvisor.dev/gvisor/pkg/tcpip"
+	"gvisor.dev/gvisor/pkg/tcpip/adapters/gonet"
+	"gvisor.dev/gvisor/pkg/tcpip/header"
+	"gvisor.dev/gvisor/pkg/tcpip/link/fdbased"
+	"gvisor.dev/gvisor/pkg/tcpip/network/ipv4"
+	"gvisor.dev/gvisor/pkg/tcpip/network/ipv6"
+	"gvisor.dev/gvisor/pkg/tcpip/stack"
+	"gvisor.dev/gvisor/pkg/tcpip/transport/tcp"
+	"gvisor.dev/gvisor/pkg/tcpip/transport/udp"
+)
+
+// The phone's side of the tun: a second netstack on the other end of a packet socket pair, with
+// the addresses a VPN service gives its tun.
+var (
+	phoneV4  = tcpip.Address(net.ParseIP("10.111.0.2").To4())
+	phoneV6  = tcpip.Address(net.ParseIP("fd00:111::2"))
+	remoteV4 = tcpip.Address(net.ParseIP("198.51.100.7").To4())
+	remoteV6 = tcpip.Address(net.ParseIP("2001:db8::7"))
+)
+
+func phoneStack(t *testing.T, fd int) *stack.Stack {
+	t.Helper()
+	link, err := fdbased.New(&fdbased.Options{FDs: []int{fd}, MTU: 1500})
+	if err != nil {
+		t.Fatal(err)
+	}
+	s := stack.New(stack.Options{
+		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol, ipv6.NewProtocol},
+		TransportProtocols: []stack.TransportProtocolFactory{tcp.NewProtocol, udp.NewProtocol},
+	})
+	t.Cleanup(s.Close)
+	if err := s.CreateNIC(1, link); err != nil {
+		t.Fatal(err)
+	}
+	for _, a := range []tcpip.ProtocolAddress{
+		{Protocol: ipv4.ProtocolNumber, AddressWithPrefix: phoneV4.WithPrefix()},
+		{Protocol: ipv6.ProtocolNumber, AddressWithPrefix: phoneV6.WithPrefix()},
+	} {
+		if err := s.AddProtocolAddress(1, a, stack.AddressProperties{}); err != nil {
+			t.Fatal(err)
+		}
+	}
+	s.SetRouteTable([]tcpip.Route{
+		{Destination: header.IPv4EmptySubnet, NIC: 1},
+		{Destination: header.IPv6EmptySubnet, NIC: 1},
+	})
+	return s
+}
+
+func protocolOf(addr tcpip.Address) tcpip.NetworkProtocolNumber {
+	if len(addr) == 4 {
+		return ipv4.ProtocolNumber
+	}
+	return ipv6.ProtocolNumber
+}
+
+// lockedBuffer collects what the bridge writes to its standard error.
+type lockedBuffer struct {
+	mu  sync.Mutex
+	buf bytes.Buffer
+}
+
+func (b *lockedBuffer) Write(p []byte) (int, error) {
+	b.mu.Lock()
+	defer b.mu.Unlock()
+	return b.buf.Write(p)
+}
+
+func (b *lockedBuffer) String() string {
+	b.mu.Lock()
+	defer b.mu.Unlock()
+	return b.buf.String()
+}
+
+type runningBridge struct {
+	stdin  io.WriteCloser
+	stderr *lockedBuffer
+	exited chan error
+	phone  *stack.Stack
+	// tun is the phone's end of the socket pair.
+	tun int
+}
+
+// startBridge runs the bridge as its parent would: the configuration line on stdin, then the
+// descriptor over the Unix socket, and waits for its ready line.
+func startBridge(t *testing.T, configLine string) *runningBridge {
+	t.Helper()
+	pair, err := unix.Socketpair(unix.AF_UNIX, unix.SOCK_SEQPACKET|unix.SOCK_CLOEXEC, 0)
+	if err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() {
+		unix.Close(pair[0])
+		unix.Close(pair[1])
+	})
+	path := filepath.Join(t.TempDir(), "tun.sock")
+	stdinReader, stdin := io.Pipe()
+	b := &runningBridge{stdin: stdin, stderr: &lockedBuffer{}, exited: make(chan error, 1), tun: pair[1]}
+	go func() {
+		b.exited <- run([]string{"-fd-socket", path, "-mtu", "1500"}, stdinReader, b.stderr)
+	}()
+	t.Cleanup(func() { stdin.Close() })
+	go io.WriteString(stdin, configLine+"\n")
+
+	deadline := time.Now().Add(5 * time.Second)
+	for {
+		if conn, err := net.DialUnix("unix", nil, &net.UnixAddr{Name: path, Net: "unix"}); err == nil {
+			_, _, err = conn.WriteMsgUnix([]byte{1}, unix.UnixRights(pair[0]), nil)
+			conn.Close()
+			if err != nil {
+				t.Fatal(err)
+			}
+			break
+		}
+		if time.Now().After(deadline) {
+			t.Fatal("the bridge did not listen")
+		}
+		time.Sleep(10 * time.Millisecond)
+	}
+	for !strings.Contains(b.stderr.String(), "tunbridge: ready\n") {
+		select {
+		case err := <-b.exited:
+			t.Fatalf("the bridge ended before it was ready: %v\n%s", err, b.stderr)
+		case <-time.After(10 * time.Millisecond):
+		}
+		if time.Now().After(deadline) {
+			t.Fatalf("no ready line:\n%s", b.stderr)
+		}
+	}
+	b.phone = phoneStack(t, pair[1])
+	return b
+}
+
+func bridgeConfig(server, password string) string {
+	return fmt.Sprintf(`{"socks":%q,"username":%q,"password":%q}`, server, testUser, password)
+}
+
+func (b *runningBridge) waitForExit(t *testing.T) error {
+	t.Helper()
+	select {
+	case err := <-b.exited:
+		return err
+	case <-time.After(5 * time.Second):
+		t.Fatal("the bridge is still running")
+		return nil
+	}
+}
+
+func TestBridgeCarriesTCPAndUDP(t *testing.T) {
+	echo := echoServers(t, "127.0.0.1")
+	// The core sends everything to the echo servers, whatever address the phone asked for.
+	server := startCore(t, "password", map[string]any{"redirect": fmt.Sprintf("127.0.0.1:%d", echo)})
+	b := startBridge(t, bridgeConfig(server, testPassword))
+
+	for _, remote := range []tcpip.Address{remoteV4, remoteV6} {
+		t.Run("TCP to "+remote.String(), func(t *testing.T) {
+			ctx, cancel := context.WithTimeout(context.Background(), 10*time.Second)
+			defer cancel()
+			conn, err := gonet.DialContextTCP(ctx, b.phone, tcpip.FullAddress{NIC: 1, Addr: remote, Port: 443}, protocolOf(remote))
+			if err != nil {
+				t.Fatalf("%v\n%s", err, b.stderr)
+			}
+			defer conn.Close()
+			message := bytes.Repeat([]byte("over the tun "), 20000)
+			go conn.Write(message)
+			conn.SetDeadline(time.Now().Add(10 * time.Second))
+			answer := make([]byte, len(message))
+			if _, err := io.ReadFull(conn, answer); err != nil || !bytes.Equal(answer, message) {
+				t.Fatalf("echo came back wrong (%v)", err)
+			}
+		})
+		t.Run("UDP to "+remote.String(), func(t *testing.T) {
+			conn, err := gonet.DialUDP(b.phone, nil, &tcpip.FullAddress{NIC: 1, Addr: remote, Port: 53}, protocolOf(remote))
+			if err != nil {
+				t.Fatal(err)
+			}
+			defer conn.Close()
+			conn.SetDeadline(time.Now().Add(10 * time.Second))
+			for _, query := range []string{"first query", "second query"} {
+				if _, err := conn.Write([]byte(query)); err != nil {
+					t.Fatal(err)
+				}
+				buf := make([]byte, 1500)
+				n, err := conn.Read(buf)
+				if err != nil {
+					t.Fatal(err)
+				}
+				udpEcho(t, buf[:n], query)
+			}
+		})
+	}
+
+	b.stdin.Close()
+	if err := b.waitForExit(t); err != nil {
+		t.Fatalf("the bridge ended with %v after its stdin closed, want nothing", err)
+	}
+}
+
+func TestUDPSessionsEndWhenIdle(t *testing.T) {
+	short := 400 * time.Millisecond
+	savedUDP, savedDNS := udpIdleTimeout, dnsIdleTimeout
+	udpIdleTimeout, dnsIdleTimeout = time.Minute, short
+	t.Cleanup(func() { udpIdleTimeout, dnsIdleTimeout = savedUDP, savedDNS })
+	echo := echoServers(t, "127.0.0.1")
+	server := startCore(t, "password", map[string]any{"redirect": fmt.Sprintf("127.0.0.1:%d", echo)})
+	b := startBridge(t, bridgeConfig(server, testPassword))
+
+	// Each session has a relay socket of its own at the core, so the echo's view of the sender
+	// changes exactly when the bridge started a new session.
+	senders := func(port uint16, pauses ...time.Duration) []string {
+		conn, err := gonet.DialUDP(b.phone, nil, &tcpip.FullAddress{NIC: 1, Addr: remoteV4, Port: port}, ipv4.ProtocolNumber)
+		if err != nil {
+			t.Fatal(err)
+		}
+		defer conn.Close()
+		var seen []string
+		for i, pause := range pauses {
+			time.Sleep(pause)
+			query := fmt.Sprintf("query %d", i)
+			conn.SetDeadline(time.Now().Add(10 * time.Second))
+			if _, err := conn.Write([]byte(query)); err != nil {
+				t.Fatal(err)
+			}
+			buf := make([]byte, 1500)
+			n, err := conn.Read(buf)
+			if err != nil {
+				t.Fatal(err)
+			}
+			seen = append(seen, udpEcho(t, buf[:n], query))
+		}
+		return seen
+	}
+	// Traffic keeps a session; a pause longer than its idle time ends it.
+	gap, pause := short/4, 2*short
+	dns := senders(53, 0, gap, gap, gap, gap, gap, pause)
+	if first := dns[0]; dns[5] != first || dns[6] == first {
+		t.Fatalf("DNS session senders %v: want one for the first six queries, a new one after the pause", dns)
+	}
+	other := senders(443, 0, pause)
+	if other[0] != other[1] {
+		t.Fatalf("UDP session senders %v: want one, its idle time is longer", other)
+	}
+}
+
+func TestBridgeResetsWhatTheCoreRefuses(t *testing.T) {
+	server := startCore(t, "password", map[string]any{})
+	b := startBridge(t, bridgeConfig(server, "not-"+testPassword))
+	for attempt := 0; attempt < 2; attempt++ {
+		ctx, cancel := context.WithTimeout(context.Background(), 10*time.Second)
+		_, err := gonet.DialContextTCP(ctx, b.phone, tcpip.FullAddress{NIC: 1, Addr: remoteV4, Port: 80}, ipv4.ProtocolNumber)
+		cancel()
+		if err == nil || !strings.Contains(err.Error(), "refused") {
+			t.Fatalf("dial: %v, want a reset", err)
+		}
+	}
+	select {
+	case err := <-b.exited:
+		t.Fatalf("a refused connection ended the bridge: %v", err)
+	default:
+	}
+	if strings.Contains(b.stderr.String(), testPassword) {
+		t.Fatalf("stderr quotes the password:\n%s", b.stderr)
+	}
+}
+
+func TestBridgeEndsWhenTheTunCloses(t *testing.T) {
+	b := startBridge(t, bridgeConfig("127.0.0.1:1", testPassword))
+	// The far end going away is what a torn-down tun looks like from the bridge's descriptor.
+	b.phone.Close()
+	unix.Shutdown(b.tun, unix.SHUT_RDWR)
+	if err := b.waitForExit(t); err == nil || !strings.Contains(err.Error(), "tun descriptor") {
+		t.Fatalf("error %v, want the tun's", err)
+	}
+}
+
+func TestBridgeRefusesItsStart(t *testing.T) {
+	sock := filepath.Join(t.TempDir(), "tun.sock")
+	good := bridgeConfig("127.0.0.1:1080", testPassword) + "\n"
+	for _, c := range []struct {
+		name  string
+		args  []string
+		stdin string
+		err   string
+	}{
+		{"no socket path", []string{"-mtu", "1500"}, good, "-fd-socket is required"},
+		{"an MTU IPv6 cannot take", []string{"-fd-socket", sock, "-mtu", "1000"}, good, "-mtu 1000 is outside"},
+		{"an unknown flag", []string{"-fd-socket", sock, "-socks", "127.0.0.1:1"}, good, "flag provided but not defined"},
+		{"an extra argument", []string{"-fd-socket", sock, "extra"}, good, `unexpected argument "extra"`},
+		{"a bad configuration line", []string{"-fd-socket", sock}, `{"socks":"127.0.0.1:1080","password":"` + testPassword + "\"}\n", "username must have"},
+		{"a socket path in a missing folder", []string{"-fd-socket", filepath.Join(sock, "missing", "tun.sock")}, good, "no such file or directory"},
+	} {
+		t.Run(c.name, func(t *testing.T) {
+			err := run(c.args, strings.NewReader(c.stdin), io.Discard)
+			if err == nil || !strings.Contains(err.Error(), c.err) {
+				t.Fatalf("error %v, want %q", err, c.err)
+			}
+			if strings.Contains(err.Error(), "\n") || strings.Contains(err.Error(), testPassword) {
+				t.Fatalf("error %q: not one line, or quotes the password", err)
+			}
+		})
+	}
+}
+
+func TestBridgeEndsWithItsStdinBeforeTheDescriptor(t *testing.T) {
+	path := filepath.Join(t.TempDir(), "tun.sock")
+	stdinReader, stdin := io.Pipe()
+	exited := make(chan error, 1)
+	go func() { exited <- run([]string{"-fd-socket", path}, stdinReader, io.Discard) }()
+	io.WriteString(stdin, bridgeConfig("127.0.0.1:1080", testPassword)+"\n")
+	for deadline := time.Now().Add(5 * time.Second); !exists(path); time.Sleep(10 * time.Millisecond) {
+		if time.Now().After(deadline) {
+			t.Fatal("the bridge did not listen")
+		}
+	}
+	stdin.Close()
+	select {
+	case err := <-exited:
+		if err != nil {
+			t.Fatal(err)
+		}
+	case <-time.After(5 * time.Second):
+		t.Fatal("the bridge is still waiting")
+	}
+	if exists(path) {
+		t.Fatal("the socket file is left behind")
+	}
+}
+
+func exists(path string) bool {
+	_, err := os.Lstat(path)
+	return err == nil
+}

@@ -1,0 +1,89 @@
+// Command tunbridge carries the traffic of a tun device to a SOCKS5 server: the app's VPN service
+// hands it the tun descriptor, and it runs a user-space TCP/IP stack on it whose every TCP
+// connection and UDP session goes through the core's SOCKS inbound.
+//
+//	tunbridge -fd-socket PATH [-mtu N]
+//
+// The first line on standard input is {"socks":"IP:PORT","username":"U","password":"P"}; the
+// bridge then receives the descriptor on the Unix socket PATH, writes "tunbridge: ready" to
+// standard error, and runs until standard input ends.
+package main
+
+import (
+	"errors"
+	"flag"
+	"fmt"
+	"io"
+	"os"
+)
+
+func main() {
+	if err := run(os.Args[1:], os.Stdin, os.Stderr); err != nil {
+		fmt.Fprintf(os.Stderr, "tunbridge: %v\n", err)
+		os.Exit(1)
+	}
+}
+
+func run(args []string, stdin io.Reader, stderr io.Writer) error {
+	flags := flag.NewFlagSet("tunbridge", flag.ContinueOnError)
+	flags.SetOutput(io.Discard)
+	socketPath := flags.String("fd-socket", "", "Unix socket on which the tun descriptor arrives")
+	mtu := flags.Uint("mtu", 1500, "MTU of the tun device")
+	if err := flags.Parse(args); err != nil {
+		return err
+	}
+	switch {
+	case flags.NArg() > 0:
+		return fmt.Errorf("unexpected argument %q", flags.Arg(0))
+	case *socketPath == "":
+		return errors.New("-fd-socket is required")
+	case *mtu < 1280 || *mtu > 65535:
+		// IPv6 needs at least 1280.
+		return fmt.Errorf("-mtu %d is outside 1280..65535", *mtu)
+	}
+
+	config, rest, err := readConfig(stdin)
+	if err != nil {
+		return err
+	}
+	// Whoever started the bridge holds its standard input: when that ends, so does the bridge.
+	stdinClosed := make(chan struct{})
+	go func() {
+		io.Copy(io.Discard, rest)
+		close(stdinClosed)
+	}()
+
+	listener, err := listenForTun(*socketPath)
+	if err != nil {
+		return err
+	}
+	var fd int
+	select {
+	case <-stdinClosed:
+		listener.close()
+		return nil
+	case r := <-listener.receiveAsync():
+		if r.err != nil {
+			return fmt.Errorf("receiving the tun descriptor: %w", r.err)
+		}
+		fd = r.fd
+	}
+
+	failed := make(chan error, 1)
+	socks := &socksClient{server: config.server, username: config.Username, password: config.Password}
+	if _, err := startStack(fd, uint32(*mtu), socks, func(err error) {
+		select {
+		case failed <- err:
+		default:
+		}
+	}); err != nil {
+		return err
+	}
+	fmt.Fprintln(stderr, "tunbridge: ready")
+	select {
+	case <-stdinClosed:
+		return nil
+	case err := <-failed:
+		return err
+	}
+}

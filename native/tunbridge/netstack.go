@@ -1,0 +1,237 @@
+package main
+
+import (
+	"context"
+	"errors"
+	"fmt"
+	"io"
+	"net"
+	"net/netip"
+	"sync"
+	"sync/atomic"
+	"time"
+
+	"gvisor.dev/gvisor/pkg/log"
+	"gvisor.dev/gvisor/pkg/tcpip"
+	"gvisor.dev/gvisor/pkg/tcpip/adapters/gonet"
+	"gvisor.dev/gvisor/pkg/tcpip/header"
+	"gvisor.dev/gvisor/pkg/tcpip/link/fdbased"
+	"gvisor.dev/gvisor/pkg/tcpip/network/ipv4"
+	"gvisor.dev/gvisor/pkg/tcpip/network/ipv6"
+	"gvisor.dev/gvisor/pkg/tcpip/stack"
+	"gvisor.dev/gvisor/pkg/tcpip/transport/tcp"
+	"gvisor.dev/gvisor/pkg/tcpip/transport/udp"
+	"gvisor.dev/gvisor/pkg/waiter"
+)
+
+const (
+	nicID = 1
+	// maxPendingTCP bounds connections between SYN and the core's answer; further SYNs are
+	// dropped, and the apps' retransmissions try again.
+	maxPendingTCP = 1024
+	maxDatagram   = 65535
+)
+
+// A UDP session ends after this long without a datagram either way; DNS lookups get a shorter
+// one, as each uses a fresh source port and is answered or given up within seconds. Variables, so
+// that a test can wait for them.
+var (
+	udpIdleTimeout = 60 * time.Second
+	dnsIdleTimeout = 10 * time.Second
+)
+
+// startStack runs gVisor's netstack on the tun descriptor fd and carries every TCP connection and
+// UDP session through the SOCKS server. onClosed is called once if the descriptor stops working.
+func startStack(fd int, mtu uint32, socks *socksClient, onClosed func(error)) (*stack.Stack, error) {
+	// gVisor warns about what a bridge meets all the time (the address of a connection that was
+	// just reset, say); the bridge's standard error carries only its own lines.
+	log.SetTarget(quiet{})
+	link, err := fdbased.New(&fdbased.Options{
+		FDs: []int{fd},
+		MTU: mtu,
+		ClosedFunc: func(err tcpip.Error) {
+			if err == nil {
+				onClosed(errors.New("tun descriptor closed"))
+			} else {
+				onClosed(fmt.Errorf("reading the tun descriptor: %s", err))
+			}
+		},
+	})
+	if err != nil {
+		return nil, fmt.Errorf("tun descriptor: %w", err)
+	}
+	s := stack.New(stack.Options{
+		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol, ipv6.NewProtocol},
+		TransportProtocols: []stack.TransportProtocolFactory{tcp.NewProtocol, udp.NewProtocol},
+	})
+	sack := tcpip.TCPSACKEnabled(true)
+	if err := s.SetTransportProtocolOption(tcp.ProtocolNumber, &sack); err != nil {
+		return nil, fmt.Errorf("netstack: %s", err)
+	}
+	if err := s.CreateNIC(nicID, link); err != nil {
+		return nil, fmt.Errorf("netstack: %s", err)
+	}
+	// The stack owns no address: it takes every destination (promiscuous) and answers from it
+	// (spoofing), so each connection's far end is whatever the app asked for.
+	if err := s.SetPromiscuousMode(nicID, true); err != nil {
+		return nil, fmt.Errorf("netstack: %s", err)
+	}
+	if err := s.SetSpoofing(nicID, true); err != nil {
+		return nil, fmt.Errorf("netstack: %s", err)
+	}
+	s.SetRouteTable([]tcpip.Route{
+		{Destination: header.IPv4EmptySubnet, NIC: nicID},
+		{Destination: header.IPv6EmptySubnet, NIC: nicID},
+	})
+	f := &forwarder{stack: s, socks: socks}
+	s.SetTransportProtocolHandler(tcp.ProtocolNumber, tcp.NewForwarder(s, 0, maxPendingTCP, f.tcp).HandlePacket)
+	s.SetTransportProtocolHandler(udp.ProtocolNumber, udp.NewForwarder(s, f.udp).HandlePacket)
+	return s, nil
+}
+
+type quiet struct{}
+
+func (quiet) Emit(int, log.Level, time.Time, string, ...any) {}
+
+type forwarder struct {
+	stack *stack.Stack
+	socks *socksClient
+}
+
+// target is where the app sent a packet: the stack's "local" end of the connection.
+func target(id stack.TransportEndpointID) netip.AddrPort {
+	addr, _ := netip.AddrFromSlice([]byte(id.LocalAddress))
+	return netip.AddrPortFrom(addr, id.LocalPort)
+}
+
+func (f *forwarder) tcp(r *tcp.ForwarderRequest) {
+	// Only a connection the core took is answered with SYN-ACK; otherwise the app gets a reset.
+	ctx, cancel := context.WithTimeout(context.Background(), socksHandshakeTimeout)
+	upstream, err := f.socks.connect(ctx, target(r.ID()))
+	cancel()
+	if err != nil {
+		r.Complete(true)
+		return
+	}
+	var queue waiter.Queue
+	endpoint, tcpErr := r.CreateEndpoint(&queue)
+	if tcpErr != nil {
+		r.Complete(true)
+		upstream.Close()
+		return
+	}
+	r.Complete(false)
+	relay(gonet.NewTCPConn(&queue, endpoint), upstream)
+}
+
+type halfCloser interface{ CloseWrite() error }
+
+// relay copies both ways, passing on each end-of-stream as a half close, and closes both
+// connections when both directions are done or either fails.
+func relay(a, b net.Conn) {
+	var wg sync.WaitGroup
+	pipe := func(dst, src net.Conn) {
+		defer wg.Done()
+		if _, err := io.Copy(dst, src); err != nil {
+			a.Close()
+			b.Close()
+			return
+		}
+		dst.(halfCloser).CloseWrite()
+	}
+	wg.Add(2)
+	go pipe(a, b)
+	go pipe(b, a)
+	wg.Wait()
+	a.Close()
+	b.Close()
+}
+
+func (f *forwarder) udp(r *udp.ForwarderRequest) {
+	// Called for the first datagram of each new (source, destination) pair, in the packet path:
+	// the endpoint queues what arrives while the core is being asked for a relay.
+	var queue waiter.Queue
+	endpoint, err := r.CreateEndpoint(&queue)
+	if err != nil {
+		return
+	}
+	go f.udpSession(gonet.NewUDPConn(f.stack, &queue, endpoint), target(r.ID()))
+}
+
+func (f *forwarder) udpSession(app *gonet.UDPConn, to netip.AddrPort) {
+	ctx, cancel := context.WithTimeout(context.Background(), socksHandshakeTimeout)
+	control, relayAddr, err := f.socks.associate(ctx)
+	cancel()
+	if err != nil {
+		app.Close()
+		return
+	}
+	upstream, err := net.DialUDP("udp", nil, net.UDPAddrFromAddrPort(relayAddr))
+	if err != nil {
+		app.Close()
+		control.Close()
+		return
+	}
+	var once sync.Once
+	end := func() {
+		once.Do(func() {
+			app.Close()
+			upstream.Close()
+			control.Close()
+		})
+	}
+	defer end()
+
+	idle := udpIdleTimeout
+	if to.Port() == 53 {
+		idle = dnsIdleTimeout
+	}
+	var last atomic.Int64
+	touch := func() { last.Store(time.Now().UnixNano()) }
+	touch()
+	var watch func()
+	watch = func() {
+		if left := idle - time.Since(time.Unix(0, last.Load())); left > 0 {
+			time.AfterFunc(left, watch)
+		} else {
+			end()
+		}
+	}
+	time.AfterFunc(idle, watch)
+	// The association lasts as long as its control connection (RFC 1928 §7).
+	go func() {
+		io.Copy(io.Discard, control)
+		end()
+	}()
+	go func() {
+		defer end()
+		datagram := make([]byte, maxDatagram)
+		for {
+			n, err := upstream.Read(datagram)
+			if err != nil {
+				return
+			}
+			payload, err := splitUDPDatagram(datagram[:n])
+			if err != nil {
+				continue
+			}
+			touch()
+			if _, err := app.Write(payload); err != nil {
+				return
+			}
+		}
+	}()
+	head := appendUDPHeader(nil, to)
+	datagram := make([]byte, len(head)+maxDatagram)
+	copy(datagram, head)
+	for {
+		n, err := app.Read(datagram[len(head):])
+		if err != nil {
+			return
+		}
+		touch()
+		if _, err := upstream.Write(datagram[:len(head)+n]); err != nil {
+			return
+		}
+	}
+}
