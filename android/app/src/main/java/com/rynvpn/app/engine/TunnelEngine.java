@@ -131,9 +131,12 @@ public final class TunnelEngine {
         return current == null ? 0 : current.upSinceMillis;
     }
 
-    /** The first line the core prints for -version, e.g. "V2Ray 4.34.0 (user) ...". */
-    public String coreVersion() throws IOException {
-        Process process = launcher.launch(Arrays.asList(platform.corePath(), "-version"));
+    /**
+     * The first line the core at corePath prints for -version, e.g. "V2Ray 4.34.0 (user) ...".
+     * Static, so the version can be read before any tunnel (and its service) exists.
+     */
+    public static String coreVersion(ProcessLauncher launcher, String corePath) throws IOException {
+        Process process = launcher.launch(Arrays.asList(corePath, "-version"));
         try {
             process.getOutputStream().close();
             BufferedReader output = new BufferedReader(new InputStreamReader(process.getInputStream(), "UTF-8"));
