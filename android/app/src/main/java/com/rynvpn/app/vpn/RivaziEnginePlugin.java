@@ -1,0 +1,191 @@
+package com.rynvpn.app.vpn;
+
+import android.app.Activity;
+import android.content.Intent;
+import android.net.VpnService;
+import android.os.Build;
+import androidx.activity.result.ActivityResult;
+import androidx.core.content.ContextCompat;
+import com.getcapacitor.JSArray;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.PermissionState;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.ActivityCallback;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import com.getcapacitor.annotation.Permission;
+import com.getcapacitor.annotation.PermissionCallback;
+import com.rynvpn.app.engine.ProcessLauncher;
+import com.rynvpn.app.engine.TunnelEngine;
+import java.io.File;
+import java.io.IOException;
+import java.util.ArrayList;
+import java.util.List;
+
+/**
+ * The tunnel engine as the app sees it ("RivaziEngine"): the VPN consent, start and stop of the
+ * tunnel service, the core's version, and the service's status reports as "status" events.
+ */
+@CapacitorPlugin(
+    name = "RivaziEngine",
+    permissions = { @Permission(alias = RivaziEnginePlugin.NOTIFICATIONS, strings = { "android.permission.POST_NOTIFICATIONS" }) }
+)
+public final class RivaziEnginePlugin extends Plugin {
+    static final String NOTIFICATIONS = "notifications";
+
+    private final TunnelRegistry.StatusListener forward = new TunnelRegistry.StatusListener() {
+        @Override
+        public void onStatus(final List<String> texts) {
+            // On the plugins' thread, where the listeners are added and removed.
+            getBridge().execute(new Runnable() {
+                @Override
+                public void run() {
+                    notifyListeners("status", new JSObject().put("value", new JSArray(texts)));
+                }
+            });
+        }
+    };
+    /** Calls waiting for the one consent dialog that is up; main thread only. */
+    private final List<PluginCall> awaitingConsent = new ArrayList<>();
+
+    @Override
+    public void load() {
+        TunnelRegistry.addListener(forward);
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        TunnelRegistry.removeListener(forward);
+    }
+
+    /** Status reports flow from load() on; the core only has to be there. */
+    @PluginMethod
+    public void initializeV2Ray(PluginCall call) {
+        File core = new File(corePath());
+        if (!core.isFile()) {
+            call.reject("The V2Ray core is missing from this build (" + core.getName() + ")");
+            return;
+        }
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void requestPermission(final PluginCall call) {
+        final Intent consent = VpnService.prepare(getContext());
+        if (consent == null) {
+            call.resolve(granted(true));
+            return;
+        }
+        // The consent activity must be started from the main thread; overlapping calls share it.
+        getBridge().executeOnMainThread(new Runnable() {
+            @Override
+            public void run() {
+                awaitingConsent.add(call);
+                if (awaitingConsent.size() == 1) startActivityForResult(call, consent, "consentAnswered");
+            }
+        });
+    }
+
+    @ActivityCallback
+    private void consentAnswered(PluginCall call, ActivityResult result) {
+        JSObject answer = granted(result.getResultCode() == Activity.RESULT_OK);
+        for (PluginCall waiting : awaitingConsent) waiting.resolve(answer);
+        awaitingConsent.clear();
+    }
+
+    @PluginMethod
+    public void startV2Ray(PluginCall call) {
+        String config = call.getString("config");
+        if (config == null || config.trim().isEmpty()) {
+            call.reject("startV2Ray needs the configuration (config)");
+            return;
+        }
+        if (VpnService.prepare(getContext()) != null) {
+            call.reject("The VPN permission has not been granted; call requestPermission first");
+            return;
+        }
+        // Android 13+ shows the tunnel's notification only with this permission: asked once, at
+        // the first start. The tunnel starts whatever the answer.
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU && getPermissionState(NOTIFICATIONS) == PermissionState.PROMPT) {
+            requestPermissionForAlias(NOTIFICATIONS, call, "notificationsAnswered");
+            return;
+        }
+        startTunnel(call);
+    }
+
+    @PermissionCallback
+    private void notificationsAnswered(PluginCall call) {
+        startTunnel(call);
+    }
+
+    private void startTunnel(final PluginCall call) {
+        List<String> bypassSubnets = new ArrayList<>();
+        JSArray subnets = call.getArray("bypass_subnets");
+        for (int i = 0; subnets != null && i < subnets.length(); i++) {
+            Object subnet = subnets.opt(i);
+            if (!(subnet instanceof String)) {
+                call.reject("bypass_subnets must be a list of texts (item " + i + " is not)");
+                return;
+            }
+            bypassSubnets.add((String) subnet);
+        }
+        TunnelRegistry.StartRequest request = new TunnelRegistry.StartRequest(
+            call.getString("remark", ""),
+            call.getString("config"),
+            bypassSubnets,
+            call.getBoolean("proxy_only", false),
+            new TunnelRegistry.Outcome() {
+                @Override
+                public void succeeded() {
+                    call.resolve();
+                }
+
+                @Override
+                public void failed(String message) {
+                    call.reject(message);
+                }
+            }
+        );
+        TunnelRegistry.offer(request);
+        try {
+            ContextCompat.startForegroundService(getContext(), RynVpnService.startIntent(getContext()));
+        } catch (RuntimeException refused) {
+            // Android refuses a foreground service to an app in the background (12+) and the like.
+            if (TunnelRegistry.withdraw(request)) call.reject("Android did not let the tunnel service start: " + refused.getMessage());
+        }
+    }
+
+    /** Resolves once nothing of the tunnel runs any more. */
+    @PluginMethod
+    public void stopV2Ray(final PluginCall call) {
+        RynVpnService service = TunnelRegistry.service();
+        if (service == null) {
+            call.resolve();
+            return;
+        }
+        service.stopTunnel(new Runnable() {
+            @Override
+            public void run() {
+                call.resolve();
+            }
+        });
+    }
+
+    @PluginMethod
+    public void getCoreVersion(PluginCall call) {
+        try {
+            call.resolve(new JSObject().put("version", TunnelEngine.coreVersion(ProcessLauncher.SYSTEM, corePath())));
+        } catch (IOException e) {
+            call.reject("Could not read the core's version: " + e.getMessage());
+        }
+    }
+
+    private String corePath() {
+        return new File(getContext().getApplicationInfo().nativeLibraryDir, "libv2ray.so").getPath();
+    }
+
+    private static JSObject granted(boolean granted) {
+        return new JSObject().put("granted", granted);
+    }
+}

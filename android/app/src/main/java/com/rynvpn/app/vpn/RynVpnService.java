@@ -1,0 +1,263 @@
+package com.rynvpn.app.vpn;
+
+import android.app.PendingIntent;
+import android.content.Context;
+import android.content.Intent;
+import android.content.pm.PackageManager;
+import android.net.LocalSocket;
+import android.net.LocalSocketAddress;
+import android.net.VpnService;
+import android.os.Handler;
+import android.os.Looper;
+import android.os.ParcelFileDescriptor;
+import android.util.Log;
+import androidx.core.app.ServiceCompat;
+import com.rynvpn.app.engine.ProcessLauncher;
+import com.rynvpn.app.engine.Routes;
+import com.rynvpn.app.engine.StatusListener;
+import com.rynvpn.app.engine.TunnelEngine;
+import com.rynvpn.app.engine.TunnelPlatform;
+import java.io.File;
+import java.io.FileDescriptor;
+import java.io.IOException;
+import java.io.OutputStream;
+import java.util.List;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.atomic.AtomicInteger;
+
+/**
+ * The tunnel as a foreground VPN service. It takes start requests from the engine plugin through
+ * TunnelRegistry, runs the engine on worker threads and stops itself once no tunnel runs and no
+ * start is pending. It runs in the app's process, so the core and the bridge (its child
+ * processes) share the app's UID and stay outside the tun.
+ */
+public final class RynVpnService extends VpnService implements TunnelPlatform {
+    static final String ACTION_START = "com.rynvpn.app.vpn.START";
+    static final String ACTION_STOP = "com.rynvpn.app.vpn.STOP";
+    private static final String TAG = "RynVPN";
+    // A private range for the tun's own addresses; the bridge answers for every address behind it.
+    private static final String TUN_ADDRESS_4 = "172.19.0.1";
+    private static final String TUN_ADDRESS_6 = "fdfe:dcba:9876::1";
+
+    private final Handler main = new Handler(Looper.getMainLooper());
+    // Starts run one after another; a stop runs beside them, so it can end a start that hangs.
+    private final ExecutorService starter = Executors.newSingleThreadExecutor();
+    private final ExecutorService stopper = Executors.newSingleThreadExecutor();
+    private TunnelEngine engine;
+    private TunnelNotification notification;
+    /** Start commands whose start has not ended yet; main thread only. */
+    private int pendingStarts;
+    private int lastStartId;
+    private boolean foreground;
+    /** Counts stops, so a start still queued when a stop came does not run after it. */
+    private final AtomicInteger stops = new AtomicInteger();
+    /** The configuration of the latest start, to mask its credentials in what the engine says. */
+    private volatile String config;
+
+    static Intent startIntent(Context context) {
+        return new Intent(context, RynVpnService.class).setAction(ACTION_START);
+    }
+
+    @Override
+    public void onCreate() {
+        super.onCreate();
+        notification = new TunnelNotification(this);
+        engine = new TunnelEngine(this, new StatusListener() {
+            @Override
+            public void onStatus(List<String> texts) {
+                notification.update(texts);
+                TunnelRegistry.publish(texts);
+            }
+
+            @Override
+            public void onStopped(String reason) {
+                if (reason != null) Log.w(TAG, "Tunnel down: " + Redaction.withoutSecrets(reason, config));
+                main.post(new Runnable() {
+                    @Override
+                    public void run() {
+                        settle();
+                    }
+                });
+            }
+        }, ProcessLauncher.SYSTEM);
+        TunnelRegistry.attach(this);
+    }
+
+    @Override
+    public int onStartCommand(Intent intent, int flags, int startId) {
+        lastStartId = startId;
+        if (intent != null && ACTION_STOP.equals(intent.getAction())) {
+            stopTunnel(null);
+            return START_NOT_STICKY;
+        }
+        final TunnelRegistry.StartRequest request = TunnelRegistry.take();
+        // Started with startForegroundService: the service must enter the foreground, even for nothing.
+        startForeground(TunnelNotification.ID, notification.begin(request == null ? "" : request.remark));
+        foreground = true;
+        if (request == null) {
+            settle();
+            return START_NOT_STICKY;
+        }
+        pendingStarts++;
+        final int stopsBefore = stops.get();
+        starter.execute(new Runnable() {
+            @Override
+            public void run() {
+                runStart(request, stopsBefore);
+            }
+        });
+        // Never restarted by the system: a restart would have no configuration to run.
+        return START_NOT_STICKY;
+    }
+
+    private void runStart(final TunnelRegistry.StartRequest request, int stopsBefore) {
+        config = request.config;
+        String failure = null;
+        try {
+            if (stops.get() != stopsBefore) throw new IOException("The tunnel was stopped before it started");
+            engine.start(request.remark, request.config, request.bypassSubnets, request.proxyOnly);
+        } catch (IOException | RuntimeException e) {
+            String what = e.getMessage() != null ? e.getMessage() : e.getClass().getSimpleName();
+            failure = "Could not start the tunnel: " + Redaction.withoutSecrets(what, request.config);
+            Log.w(TAG, failure);
+        }
+        final String message = failure;
+        main.post(new Runnable() {
+            @Override
+            public void run() {
+                pendingStarts--;
+                if (message == null) request.outcome.succeeded();
+                else request.outcome.failed(message);
+                settle();
+            }
+        });
+    }
+
+    /** Stops the tunnel; whenStopped (may be null) runs on the main thread once nothing of it runs. */
+    void stopTunnel(final Runnable whenStopped) {
+        stops.incrementAndGet();
+        stopper.execute(new Runnable() {
+            @Override
+            public void run() {
+                engine.stop();
+                main.post(new Runnable() {
+                    @Override
+                    public void run() {
+                        if (whenStopped != null) whenStopped.run();
+                        settle();
+                    }
+                });
+            }
+        });
+    }
+
+    /** True while the tunnel is up (from "CONNECTED" until it goes down). */
+    boolean isUp() {
+        return engine.isRunning();
+    }
+
+    /** When the tunnel came up, in milliseconds since the epoch; 0 while it is not up. */
+    long upSinceMillis() {
+        return engine.startedAtMillis();
+    }
+
+    /** Leaves the foreground and stops the service once no tunnel runs and no start is pending; main thread. */
+    private void settle() {
+        if (pendingStarts > 0 || engine.isRunning()) return;
+        if (foreground) {
+            foreground = false;
+            notification.close();
+            ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
+        }
+        // Not when a newer start command is on its way: that one still has to enter the foreground.
+        stopSelf(lastStartId);
+    }
+
+    @Override
+    public void onRevoke() {
+        // Another VPN took over, or the user withdrew the consent: the tun is gone, so is the tunnel.
+        stopTunnel(null);
+    }
+
+    @Override
+    public void onDestroy() {
+        TunnelRegistry.detach(this);
+        notification.close();
+        stopper.execute(new Runnable() {
+            @Override
+            public void run() {
+                engine.stop();
+            }
+        });
+        stopper.shutdown();
+        starter.shutdownNow();
+        super.onDestroy();
+    }
+
+    @Override
+    public String corePath() {
+        return new File(getApplicationInfo().nativeLibraryDir, "libv2ray.so").getPath();
+    }
+
+    @Override
+    public String bridgePath() {
+        return new File(getApplicationInfo().nativeLibraryDir, "libtunbridge.so").getPath();
+    }
+
+    @Override
+    public String bridgeSocketPath() {
+        // Private to the app and never backed up.
+        return new File(getNoBackupFilesDir(), "tunbridge.sock").getPath();
+    }
+
+    @Override
+    public Object openTun(String remark, List<Routes.Route> routes, List<String> dnsServers, int mtu) throws IOException {
+        Builder builder = new Builder()
+            .setSession(remark)
+            .setMtu(mtu)
+            .addAddress(TUN_ADDRESS_4, 30)
+            .addAddress(TUN_ADDRESS_6, 126);
+        for (Routes.Route route : routes) builder.addRoute(route.address, route.prefix);
+        for (String server : dnsServers) builder.addDnsServer(server);
+        try {
+            // The core and the bridge run as this app; their own traffic must not loop into the tun.
+            builder.addDisallowedApplication(getPackageName());
+        } catch (PackageManager.NameNotFoundException e) {
+            throw new IOException("The app's own package is not installed", e);
+        }
+        Intent launch = getPackageManager().getLaunchIntentForPackage(getPackageName());
+        if (launch != null) {
+            builder.setConfigureIntent(PendingIntent.getActivity(this, 0, launch, PendingIntent.FLAG_IMMUTABLE));
+        }
+        ParcelFileDescriptor tun = builder.establish();
+        if (tun == null) throw new IOException("The VPN permission was withdrawn");
+        return tun;
+    }
+
+    @Override
+    public void handTunToBridge(Object tun, String socketPath) throws IOException {
+        try (LocalSocket socket = new LocalSocket()) {
+            socket.connect(new LocalSocketAddress(socketPath, LocalSocketAddress.Namespace.FILESYSTEM));
+            socket.setFileDescriptorsForSend(new FileDescriptor[] { ((ParcelFileDescriptor) tun).getFileDescriptor() });
+            // The descriptor travels with the first byte written.
+            OutputStream out = socket.getOutputStream();
+            out.write(1);
+            out.flush();
+        }
+    }
+
+    @Override
+    public void closeTun(Object tun) {
+        try {
+            ((ParcelFileDescriptor) tun).close();
+        } catch (IOException e) {
+            Log.w(TAG, "Closing the tun: " + e.getMessage());
+        }
+    }
+
+    @Override
+    public void log(String line) {
+        Log.i(TAG, line);
+    }
+}
