@@ -1,0 +1,48 @@
+# The servers of the test's "web" namespace: PAGE over HTTP on ADDRESS:HTTP_PORT, and a DNS
+# responder on ADDRESS:53/udp that answers every question with one A record, ANSWER. Prints
+# "ready" once both listen.
+#   python3 web-servers.py ADDRESS HTTP_PORT PAGE ANSWER
+import http.server
+import socket
+import struct
+import sys
+import threading
+
+address, http_port, page, answer = sys.argv[1], int(sys.argv[2]), sys.argv[3].encode(), sys.argv[4]
+
+
+class Page(http.server.BaseHTTPRequestHandler):
+    def do_GET(self):
+        self.send_response(200)
+        self.send_header("Content-Type", "text/plain")
+        self.send_header("Content-Length", str(len(page)))
+        self.end_headers()
+        self.wfile.write(page)
+
+    def log_message(self, *args):
+        pass
+
+
+def answer_queries(dns):
+    while True:
+        query, sender = dns.recvfrom(512)
+        end = 12  # the question's name follows the header
+        while query[end] != 0:
+            end += query[end] + 1
+        question = query[12 : end + 5]
+        reply = (
+            query[:2]
+            + struct.pack(">HHHHH", 0x8180, 1, 1, 0, 0)
+            + question
+            + struct.pack(">HHHIH", 0xC00C, 1, 1, 60, 4)
+            + socket.inet_aton(answer)
+        )
+        dns.sendto(reply, sender)
+
+
+web = http.server.ThreadingHTTPServer((address, http_port), Page)
+dns = socket.socket(socket.AF_INET, socket.SOCK_DGRAM)
+dns.bind((address, 53))
+threading.Thread(target=answer_queries, args=(dns,), daemon=True).start()
+print("ready", flush=True)
+web.serve_forever()
