@@ -10,6 +10,7 @@ const run = promisify(execFile);
 export const REPO = resolve(import.meta.dirname, '../..');
 export const ENGINE_SOURCES = join(REPO, 'android/app/src/main/java/com/rynvpn/app/engine');
 export const ENGINE_TESTS = join(REPO, 'android/app/src/test/java/com/rynvpn/app/engine');
+const TEST_RESOURCES = join(REPO, 'android/app/src/test/resources');
 const CACHE = join(REPO, '.cache');
 
 /** The JDK's tools and the jars the host-side Java needs. */
@@ -72,8 +73,9 @@ let compiled: Promise<string> | null = null;
 
 /**
  * Compiles the plain-Java engine classes and their host tests (Java 8 language level, as Android's
- * build desugars it) and returns a classpath for `java -cp` with org.json and JUnit on it. The
- * classes are kept under .cache/ by a hash of their sources, so an unchanged tree compiles once.
+ * build desugars it) and returns a classpath for `java -cp` with the test fixtures, org.json and
+ * JUnit on it. The classes are kept under .cache/ by a hash of their sources, so an unchanged
+ * tree compiles once.
  * Throws when the toolchain is missing; callers check javaToolchain() first.
  */
 export function compileEngineClasses(): Promise<string> {
@@ -92,7 +94,8 @@ async function compile(): Promise<string> {
   const hash = createHash('sha256').update(tools.javac);
   for (const file of sources) hash.update(relative(REPO, file)).update('\0').update(readFileSync(file));
   const target = join(CACHE, 'engine-classes', hash.digest('hex').slice(0, 16));
-  const classpath = [target, ...libraries].join(':');
+  // Test fixtures are read from their folder, as Gradle would put it on the classpath.
+  const classpath = [target, TEST_RESOURCES, ...libraries].join(':');
   if (existsSync(target)) return classpath;
 
   mkdirSync(join(CACHE, 'engine-classes'), { recursive: true });
@@ -111,6 +114,12 @@ async function compile(): Promise<string> {
     } catch (error) {
       // Another worker compiled the same sources first; its classes are as good as ours.
       if (!existsSync(target)) throw error;
+    }
+    // Classes of earlier sources are of no more use.
+    for (const name of readdirSync(join(CACHE, 'engine-classes'))) {
+      if (/^[0-9a-f]{16}$/.test(name) && join(CACHE, 'engine-classes', name) !== target) {
+        rmSync(join(CACHE, 'engine-classes', name), { recursive: true, force: true });
+      }
     }
   } finally {
     rmSync(building, { recursive: true, force: true });

@@ -144,8 +144,14 @@ public final class TunnelEngine {
             while (output.readLine() != null) {
                 // Read to the end so the core is never blocked on a full pipe.
             }
-            if (first == null || first.trim().isEmpty()) throw new IOException("The core printed no version");
+            int code = process.waitFor();
+            if (code != 0 || first == null || first.trim().isEmpty()) {
+                throw new IOException("The core printed no version (exit code " + code + ")");
+            }
             return first.trim();
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+            throw new InterruptedIOException("Interrupted while the core printed its version");
         } finally {
             process.destroy();
         }

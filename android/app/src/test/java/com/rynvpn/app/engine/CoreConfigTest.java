@@ -1,0 +1,193 @@
+package com.rynvpn.app.engine;
+
+import static org.junit.jupiter.api.Assertions.assertArrayEquals;
+import static org.junit.jupiter.api.Assertions.assertEquals;
+import static org.junit.jupiter.api.Assertions.assertFalse;
+import static org.junit.jupiter.api.Assertions.assertNull;
+import static org.junit.jupiter.api.Assertions.assertThrows;
+import static org.junit.jupiter.api.Assertions.assertTrue;
+
+import java.net.DatagramSocket;
+import java.net.Socket;
+import java.util.Arrays;
+import java.util.Collections;
+import java.util.HashSet;
+import java.util.List;
+import java.util.Set;
+
+import org.json.JSONArray;
+import org.json.JSONObject;
+import org.junit.jupiter.api.Test;
+import org.junit.jupiter.params.ParameterizedTest;
+import org.junit.jupiter.params.provider.CsvSource;
+
+class CoreConfigTest {
+    private static final Credentials ACCOUNT = Credentials.random();
+
+    @Test
+    void movesTheSocksInboundBehindTheAccountAndAddsTheStatsApiAndNothingElse() throws Exception {
+        JSONObject original = new JSONObject(TestTools.appConfig());
+        JSONObject copy = new JSONObject(CoreConfig.forTunnel(TestTools.appConfig(), 40001, 40002, ACCOUNT));
+
+        JSONObject socks = copy.getJSONArray("inbounds").getJSONObject(0);
+        assertEquals("in_proxy", socks.getString("tag"));
+        assertEquals("127.0.0.1", socks.getString("listen"));
+        assertEquals(40001, socks.getInt("port"));
+        JSONObject settings = socks.getJSONObject("settings");
+        assertEquals("password", settings.getString("auth"));
+        JSONArray accounts = settings.getJSONArray("accounts");
+        assertEquals(1, accounts.length());
+        assertEquals(ACCOUNT.username, accounts.getJSONObject(0).getString("user"));
+        assertEquals(ACCOUNT.password, accounts.getJSONObject(0).getString("pass"));
+        assertTrue(settings.getBoolean("udp"));
+        assertEquals("127.0.0.1", settings.getString("ip"));
+        assertEquals(8, settings.getInt("userLevel"));
+        assertEquals(original.getJSONArray("inbounds").getJSONObject(0).get("sniffing").toString(),
+                socks.get("sniffing").toString());
+
+        JSONObject api = copy.getJSONArray("inbounds").getJSONObject(1);
+        assertEquals(2, copy.getJSONArray("inbounds").length());
+        assertEquals(CoreConfig.API_TAG, api.getString("tag"));
+        assertEquals("127.0.0.1", api.getString("listen"));
+        assertEquals(40002, api.getInt("port"));
+        assertEquals("dokodemo-door", api.getString("protocol"));
+        assertEquals("[\"StatsService\"]", copy.getJSONObject("api").getJSONArray("services").toString());
+        JSONObject rule = copy.getJSONObject("routing").getJSONArray("rules").getJSONObject(0);
+        assertEquals(CoreConfig.API_TAG, rule.getJSONArray("inboundTag").getString(0));
+        assertEquals(CoreConfig.API_TAG, rule.getString("outboundTag"));
+        assertEquals("UseIp", copy.getJSONObject("routing").getString("domainStrategy"));
+
+        // Everything else is the app's, in the app's order.
+        List<String> added = Arrays.asList("stats", "api", "policy");
+        for (String key : keys(original)) {
+            if (key.equals("inbounds") || key.equals("routing")) continue;
+            assertEquals(original.get(key).toString(), copy.get(key).toString(), key);
+        }
+        Set<String> expected = new HashSet<String>(keys(original));
+        expected.addAll(added);
+        assertEquals(expected, new HashSet<String>(keys(copy)));
+    }
+
+    @Test
+    void keepsTheRulesAndPolicyTheConfigurationAlreadyHas() throws Exception {
+        JSONObject config = new JSONObject(TestTools.appConfig());
+        config.getJSONObject("routing").put("rules", new JSONArray()
+                .put(new JSONObject().put("type", "field").put("ip", new JSONArray().put("10.0.0.0/8"))
+                        .put("outboundTag", "direct")));
+        config.put("policy", new JSONObject()
+                .put("levels", new JSONObject().put("8", new JSONObject().put("handshake", 4)))
+                .put("system", new JSONObject().put("statsOutboundUplink", true)));
+        JSONObject copy = new JSONObject(CoreConfig.forTunnel(config.toString(), 40001, 40002, ACCOUNT));
+
+        JSONArray rules = copy.getJSONObject("routing").getJSONArray("rules");
+        assertEquals(2, rules.length());
+        assertEquals(CoreConfig.API_TAG, rules.getJSONObject(0).getString("outboundTag"));
+        assertEquals("direct", rules.getJSONObject(1).getString("outboundTag"));
+        JSONObject policy = copy.getJSONObject("policy");
+        assertEquals(4, policy.getJSONObject("levels").getJSONObject("8").getInt("handshake"));
+        JSONObject system = policy.getJSONObject("system");
+        assertTrue(system.getBoolean("statsOutboundUplink"));
+        assertTrue(system.getBoolean("statsInboundUplink"));
+        assertTrue(system.getBoolean("statsInboundDownlink"));
+        assertNull(Core.refusal(copy.toString()));
+    }
+
+    @Test
+    void theLocalProxyKeepsItsInboundAsTheAppWroteIt() throws Exception {
+        JSONObject original = new JSONObject(TestTools.appConfig());
+        JSONObject copy = new JSONObject(CoreConfig.withStatsApi(TestTools.appConfig(), 40002));
+        JSONArray inbounds = copy.getJSONArray("inbounds");
+        assertEquals(original.getJSONArray("inbounds").getJSONObject(0).toString(), inbounds.getJSONObject(0).toString());
+        assertEquals(CoreConfig.API_TAG, inbounds.getJSONObject(1).getString("tag"));
+        assertNull(Core.refusal(copy.toString()));
+    }
+
+    @Test
+    void theCoreTakesTheTunnelCopy() throws Exception {
+        int[] ports = FreePorts.loopback(2);
+        String refusal = Core.refusal(CoreConfig.forTunnel(TestTools.appConfig(), ports[0], ports[1], ACCOUNT));
+        assertNull(refusal, refusal);
+    }
+
+    @Test
+    void onlyTheAccountGetsThroughTheCoresSocksInbound() throws Exception {
+        int[] ports = FreePorts.loopback(2);
+        EchoServers echo = new EchoServers();
+        Core core = Core.run(CoreConfig.forTunnel(TestTools.directConfig(), ports[0], ports[1], ACCOUNT), ports);
+        try {
+            Socket tunnel = Socks5.connect(ports[0], ACCOUNT.username, ACCOUNT.password, echo.tcpPort());
+            byte[] bytes = "through the account".getBytes("UTF-8");
+            assertArrayEquals(bytes, EchoServers.roundTrip(tunnel, bytes));
+            tunnel.close();
+
+            assertThrows(Socks5.Refused.class, () -> Socks5.connect(ports[0], null, null, echo.tcpPort()));
+            assertThrows(Socks5.Refused.class,
+                    () -> Socks5.connect(ports[0], ACCOUNT.username, ACCOUNT.password + "x", echo.tcpPort()));
+            assertThrows(Socks5.Refused.class,
+                    () -> Socks5.connect(ports[0], "someone", ACCOUNT.password, echo.tcpPort()));
+
+            // UDP associate answers with a loopback relay, and datagrams come back through it.
+            Socks5.Association association = Socks5.associate(ports[0], ACCOUNT.username, ACCOUNT.password);
+            assertEquals("127.0.0.1", association.relay.getAddress().getHostAddress());
+            DatagramSocket udp = new DatagramSocket();
+            udp.setSoTimeout(3000);
+            byte[] datagram = "a datagram".getBytes("UTF-8");
+            assertArrayEquals(datagram, association.exchange(udp, echo.udpPort(), datagram));
+            udp.close();
+            association.control.close();
+        } finally {
+            core.close();
+            echo.close();
+        }
+    }
+
+    @ParameterizedTest
+    @CsvSource(delimiter = '|', value = {
+        "not json at all | not a JSON object",
+        "[1, 2] | not a JSON object",
+        "{} | first inbound is not a SOCKS inbound",
+        "{\"inbounds\": []} | first inbound is not a SOCKS inbound",
+        "{\"inbounds\": [{\"protocol\": \"http\", \"port\": 1080}]} | first inbound is not a SOCKS inbound",
+        "{\"inbounds\": [{\"protocol\": \"socks\"}, {\"protocol\": \"http\", \"port\": 8080}]} | more inbounds than the SOCKS one",
+    })
+    void refusesWhatItCannotMakeSafe(String config, String message) {
+        IllegalArgumentException error = assertThrows(IllegalArgumentException.class,
+                () -> CoreConfig.forTunnel(config, 40001, 40002, ACCOUNT));
+        assertTrue(error.getMessage().contains(message), error.getMessage());
+        assertFalse(error.getMessage().contains(ACCOUNT.password));
+    }
+
+    @ParameterizedTest
+    @CsvSource(delimiter = '|', value = {
+        "{\"dns\": {\"servers\": [\"8.8.8.8\", \"8.8.4.4\"]}} | 8.8.8.8,8.8.4.4",
+        "{\"dns\": {\"servers\": [\"1.1.1.1\", {\"address\": \"2606:4700:4700::1111\", \"port\": 53}]}} | 1.1.1.1,2606:4700:4700::1111",
+        "{\"dns\": {\"servers\": [\"localhost\", \"https://dns.example/dns-query\", \"dns.example\", \"9.9.9.9\"]}} | 9.9.9.9",
+        "{\"dns\": {\"servers\": [\"8.8.8.8\", \"8.8.8.8\"]}} | 8.8.8.8",
+        "{\"dns\": {}} | ''",
+        "{} | ''",
+    })
+    void readsTheDnsServersThatAreAddresses(String config, String expected) {
+        List<String> servers = expected.isEmpty() ? Collections.<String>emptyList() : Arrays.asList(expected.split(","));
+        assertEquals(servers, CoreConfig.dnsServers(config));
+    }
+
+    @Test
+    void everyStartGetsItsOwnAccountAndPorts() throws Exception {
+        Set<String> seen = new HashSet<String>();
+        for (int i = 0; i < 200; i++) {
+            Credentials account = Credentials.random();
+            assertTrue(account.username.matches("[0-9a-f]{16}"), account.username);
+            assertTrue(account.password.matches("[0-9a-f]{48}"));
+            assertTrue(seen.add(account.username) && seen.add(account.password));
+            assertFalse(account.toString().contains(account.password));
+        }
+        int[] ports = FreePorts.loopback(2);
+        assertTrue(ports[0] != ports[1] && ports[0] > 0 && ports[1] > 0);
+    }
+
+    private static List<String> keys(JSONObject object) {
+        List<String> keys = new java.util.ArrayList<String>();
+        for (java.util.Iterator<String> it = object.keys(); it.hasNext(); ) keys.add(it.next());
+        return keys;
+    }
+}

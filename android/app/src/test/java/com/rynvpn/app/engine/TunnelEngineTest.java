@@ -1,0 +1,399 @@
+package com.rynvpn.app.engine;
+
+import static org.junit.jupiter.api.Assertions.assertArrayEquals;
+import static org.junit.jupiter.api.Assertions.assertEquals;
+import static org.junit.jupiter.api.Assertions.assertFalse;
+import static org.junit.jupiter.api.Assertions.assertThrows;
+import static org.junit.jupiter.api.Assertions.assertTrue;
+
+import java.io.File;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.net.Socket;
+import java.nio.file.Files;
+import java.nio.file.Path;
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.Collections;
+import java.util.List;
+
+import org.json.JSONObject;
+import org.junit.jupiter.api.AfterEach;
+import org.junit.jupiter.api.BeforeEach;
+import org.junit.jupiter.api.Test;
+import org.junit.jupiter.api.io.TempDir;
+import org.junit.jupiter.params.ParameterizedTest;
+import org.junit.jupiter.params.provider.ValueSource;
+
+/**
+ * The engine with the real core and a stand-in for the tun bridge: a shell script that keeps the
+ * first stdin line where the test can read it, "listens" by creating the socket path, and reads
+ * stdin until it ends. The platform is a recording stand-in for the VPN service.
+ */
+class TunnelEngineTest {
+    private static final String BRIDGE = "#!/bin/sh\n"
+            + "IFS= read -r line\n"
+            + "printf '%s\\n' \"$line\" > \"$2.line\"\n"
+            + "LISTEN\n"
+            + "cat > /dev/null\n";
+    private static final String LISTENS = ": > \"$2\"";
+
+    @TempDir
+    Path dir;
+    private Platform platform;
+    private Recorder recorder;
+    private RecordingLauncher launcher;
+    private TunnelEngine engine;
+    private EchoServers echo;
+
+    private final class Platform implements TunnelPlatform {
+        final String bridge;
+        final List<String> logs = Collections.synchronizedList(new ArrayList<String>());
+        final List<Object> opened = Collections.synchronizedList(new ArrayList<Object>());
+        final List<Object> handed = Collections.synchronizedList(new ArrayList<Object>());
+        final List<Object> closed = Collections.synchronizedList(new ArrayList<Object>());
+        volatile String remark;
+        volatile List<Routes.Route> routes;
+        volatile List<String> dnsServers;
+        volatile int mtu;
+        volatile IOException openFailure;
+
+        Platform(String bridge) {
+            this.bridge = bridge;
+        }
+
+        @Override
+        public String corePath() {
+            return TestTools.v2ray();
+        }
+
+        @Override
+        public String bridgePath() {
+            return bridge;
+        }
+
+        @Override
+        public String bridgeSocketPath() {
+            return dir.resolve("bridge.sock").toString();
+        }
+
+        @Override
+        public Object openTun(String remark, List<Routes.Route> routes, List<String> dnsServers, int mtu)
+                throws IOException {
+            if (openFailure != null) throw openFailure;
+            this.remark = remark;
+            this.routes = routes;
+            this.dnsServers = dnsServers;
+            this.mtu = mtu;
+            Object tun = "tun " + opened.size();
+            opened.add(tun);
+            return tun;
+        }
+
+        @Override
+        public void handTunToBridge(Object tun, String socketPath) throws IOException {
+            if (!new File(socketPath).exists()) throw new IOException("nothing listens at " + socketPath);
+            handed.add(tun);
+        }
+
+        @Override
+        public void closeTun(Object tun) {
+            closed.add(tun);
+        }
+
+        @Override
+        public void log(String line) {
+            logs.add(line);
+        }
+    }
+
+    private static final class Recorder implements StatusListener {
+        final List<List<String>> statuses = Collections.synchronizedList(new ArrayList<List<String>>());
+        final List<String> stops = Collections.synchronizedList(new ArrayList<String>());
+
+        @Override
+        public void onStatus(List<String> texts) {
+            statuses.add(texts);
+        }
+
+        @Override
+        public void onStopped(String reason) {
+            stops.add(String.valueOf(reason));
+        }
+
+        List<String> states() {
+            List<String> states = new ArrayList<String>();
+            synchronized (statuses) {
+                for (List<String> status : statuses) {
+                    if (states.isEmpty() || !states.get(states.size() - 1).equals(status.get(5))) states.add(status.get(5));
+                }
+            }
+            return states;
+        }
+
+        List<String> last() {
+            synchronized (statuses) {
+                return statuses.get(statuses.size() - 1);
+            }
+        }
+    }
+
+    /** Starts processes as the service does and keeps them, so a test can end one or check it ended. */
+    private static final class RecordingLauncher implements ProcessLauncher {
+        final List<List<String>> commands = Collections.synchronizedList(new ArrayList<List<String>>());
+        final List<Process> processes = Collections.synchronizedList(new ArrayList<Process>());
+
+        @Override
+        public Process launch(List<String> command) throws IOException {
+            Process process = SYSTEM.launch(command);
+            commands.add(command);
+            processes.add(process);
+            return process;
+        }
+
+        boolean allEnded() {
+            synchronized (processes) {
+                for (Process process : processes) {
+                    if (!TestTools.ended(process)) return false;
+                }
+            }
+            return true;
+        }
+    }
+
+    @BeforeEach
+    void setUp() throws Exception {
+        echo = new EchoServers();
+        recorder = new Recorder();
+        launcher = new RecordingLauncher();
+        useBridge(LISTENS);
+    }
+
+    @AfterEach
+    void tearDown() throws Exception {
+        engine.stop();
+        echo.close();
+    }
+
+    /** A stand-in bridge whose "listening" step is the given shell line. */
+    private void useBridge(String listen) throws IOException {
+        File script = dir.resolve("bridge-" + Math.abs(listen.hashCode()) + ".sh").toFile();
+        FileOutputStream out = new FileOutputStream(script);
+        out.write(BRIDGE.replace("LISTEN", listen).getBytes("UTF-8"));
+        out.close();
+        assertTrue(script.setExecutable(true));
+        platform = new Platform(script.getPath());
+        engine = new TunnelEngine(platform, recorder, launcher);
+    }
+
+    /** The JSON line the bridge got on its stdin. */
+    private JSONObject bridgeLine() throws Exception {
+        Path line = dir.resolve("bridge.sock.line");
+        TestTools.eventually(3000, "the bridge got no line", () -> Files.exists(line) && Files.size(line) > 0);
+        return new JSONObject(new String(Files.readAllBytes(line), "UTF-8").trim());
+    }
+
+    private static int port(JSONObject line) throws Exception {
+        String socks = line.getString("socks");
+        assertTrue(socks.startsWith("127.0.0.1:"), socks);
+        return Integer.parseInt(socks.substring("127.0.0.1:".length()));
+    }
+
+    @Test
+    void runsTheCoreTheTunAndTheBridgeAndReportsTheTraffic() throws Exception {
+        long before = System.currentTimeMillis();
+        engine.start("Node A", TestTools.directConfig(), Arrays.asList("10.0.0.0/8"), false);
+        long after = System.currentTimeMillis();
+
+        assertEquals(Arrays.asList("00:00:00", "0", "0", "0", "0", "CONNECTING"), recorder.statuses.get(0));
+        assertEquals(Arrays.asList("00:00:00", "0", "0", "0", "0", "CONNECTED"), recorder.statuses.get(1));
+        assertTrue(engine.isRunning());
+        assertTrue(engine.startedAtMillis() >= before && engine.startedAtMillis() <= after);
+
+        String socketPath = platform.bridgeSocketPath();
+        assertEquals(Arrays.asList(
+                Arrays.asList(TestTools.v2ray(), "-config", "stdin:"),
+                Arrays.asList(platform.bridge, "-fd-socket", socketPath, "-mtu", "1500")), launcher.commands);
+        assertEquals("Node A", platform.remark);
+        assertEquals(Routes.allExcept(Arrays.asList("10.0.0.0/8")), platform.routes);
+        assertEquals(Arrays.asList("8.8.8.8", "8.8.4.4"), platform.dnsServers);
+        assertEquals(TunnelEngine.MTU, platform.mtu);
+        assertEquals(platform.opened, platform.handed);
+
+        // The bridge's account opens the core's SOCKS inbound; nothing else does.
+        JSONObject line = bridgeLine();
+        int socksPort = port(line);
+        String password = line.getString("password");
+        Socket tunnel = Socks5.connect(socksPort, line.getString("username"), password, echo.tcpPort());
+        byte[] bytes = new byte[30000];
+        assertArrayEquals(bytes, EchoServers.roundTrip(tunnel, bytes));
+        tunnel.close();
+        assertThrows(Socks5.Refused.class, () -> Socks5.connect(socksPort, null, null, echo.tcpPort()));
+
+        TestTools.eventually(4000, "no tick counted the traffic", () -> {
+            List<String> last = recorder.last();
+            return Long.parseLong(last.get(3)) >= 30000 && Long.parseLong(last.get(4)) >= 30000;
+        });
+        List<String> ticked = recorder.last();
+        assertEquals("CONNECTED", ticked.get(5));
+        assertTrue(ticked.get(0).matches("00:00:0[1-5]"), ticked.get(0));
+
+        engine.stop();
+        List<String> done = recorder.last();
+        assertEquals(Arrays.asList("00:00:00", "0", "0", "0", "0", "DISCONNECTED"), done);
+        assertEquals(Arrays.asList("CONNECTING", "CONNECTED", "DISCONNECTED"), recorder.states());
+        assertEquals(Arrays.asList("null"), recorder.stops);
+        assertEquals(platform.opened, platform.closed);
+        assertTrue(launcher.allEnded());
+        assertFalse(Core.accepts(socksPort));
+        assertFalse(engine.isRunning());
+        assertEquals(0, engine.startedAtMillis());
+
+        // Stopping again, or waiting past a tick, reports nothing more.
+        int reports = recorder.statuses.size();
+        engine.stop();
+        Thread.sleep(1200);
+        assertEquals(reports, recorder.statuses.size());
+        assertEquals(1, recorder.stops.size());
+
+        for (String logged : platform.logs) assertFalse(logged.contains(password), logged);
+        for (List<String> status : recorder.statuses) assertFalse(status.toString().contains(password));
+    }
+
+    @ParameterizedTest
+    @ValueSource(ints = {0, 1})
+    void aChildThatEndsTakesTheWholeTunnelDown(int which) throws Exception {
+        engine.start("Node A", TestTools.directConfig(), Collections.<String>emptyList(), false);
+        int socksPort = port(bridgeLine());
+        launcher.processes.get(which).destroy();
+
+        TestTools.eventually(5000, "the tunnel stayed up", () -> !recorder.stops.isEmpty());
+        String name = which == 0 ? "core" : "bridge";
+        assertTrue(recorder.stops.get(0).startsWith("The " + name + " ended (exit code "), recorder.stops.get(0));
+        assertEquals("DISCONNECTED", recorder.last().get(5));
+        assertEquals(platform.opened, platform.closed);
+        TestTools.eventually(3000, "a child outlived the tunnel", () -> launcher.allEnded());
+        assertFalse(Core.accepts(socksPort));
+        assertFalse(engine.isRunning());
+        assertEquals(1, recorder.stops.size());
+    }
+
+    @Test
+    void aConfigurationTheCoreRefusesFailsTheStartWithTheCoresWords() throws Exception {
+        JSONObject config = new JSONObject(TestTools.directConfig());
+        config.getJSONArray("outbounds").getJSONObject(0).put("protocol", "no-such-protocol");
+        IOException error = assertThrows(IOException.class,
+                () -> engine.start("Node A", config.toString(), Collections.<String>emptyList(), false));
+        assertTrue(error.getMessage().startsWith("The core ended (exit code "), error.getMessage());
+        assertTrue(error.getMessage().contains("no-such-protocol"), error.getMessage());
+        assertEquals(Arrays.asList("CONNECTING", "DISCONNECTED"), recorder.states());
+        assertEquals(Arrays.asList(error.getMessage()), recorder.stops);
+        assertTrue(platform.opened.isEmpty());
+        assertEquals(1, launcher.commands.size());
+    }
+
+    @Test
+    void aBridgeThatFailsFailsTheStartAndClosesTheTun() throws Exception {
+        useBridge("echo 'cannot listen here' >&2; exit 4");
+        IOException error = assertThrows(IOException.class,
+                () -> engine.start("Node A", TestTools.directConfig(), Collections.<String>emptyList(), false));
+        assertEquals("The bridge ended (exit code 4): cannot listen here", error.getMessage());
+        assertEquals(Arrays.asList("CONNECTING", "DISCONNECTED"), recorder.states());
+        assertEquals(platform.opened, platform.closed);
+        assertEquals(1, platform.opened.size());
+        assertTrue(launcher.allEnded());
+    }
+
+    @Test
+    void aTunThatCannotBeOpenedStopsTheCore() throws Exception {
+        platform.openFailure = new IOException("the VPN permission was revoked");
+        IOException error = assertThrows(IOException.class,
+                () -> engine.start("Node A", TestTools.directConfig(), Collections.<String>emptyList(), false));
+        assertEquals("the VPN permission was revoked", error.getMessage());
+        assertEquals(Arrays.asList("CONNECTING", "DISCONNECTED"), recorder.states());
+        assertEquals(1, launcher.commands.size());
+        assertTrue(launcher.allEnded());
+    }
+
+    @Test
+    void stopEndsAStartThatIsStillWaitingForTheBridge() throws Exception {
+        useBridge(": never listens");
+        final IOException[] failure = new IOException[1];
+        Thread starter = new Thread() {
+            @Override
+            public void run() {
+                try {
+                    engine.start("Node A", TestTools.directConfig(), Collections.<String>emptyList(), false);
+                } catch (Exception e) {
+                    failure[0] = (IOException) e;
+                }
+            }
+        };
+        starter.start();
+        bridgeLine();
+        engine.stop();
+        starter.join(5000);
+        assertFalse(starter.isAlive());
+        assertEquals("The tunnel was stopped while it started", failure[0].getMessage());
+        assertEquals(Arrays.asList("CONNECTING", "DISCONNECTED"), recorder.states());
+        assertEquals(Arrays.asList("null"), recorder.stops);
+        assertEquals(platform.opened, platform.closed);
+        assertTrue(launcher.allEnded());
+    }
+
+    @Test
+    void aSecondStartReplacesTheFirstTunnel() throws Exception {
+        engine.start("Node A", TestTools.directConfig(), Collections.<String>emptyList(), false);
+        int firstPort = port(bridgeLine());
+        Files.delete(dir.resolve("bridge.sock.line"));
+        engine.start("Node B", TestTools.directConfig(), Arrays.asList("192.168.0.0/16"), false);
+        JSONObject second = bridgeLine();
+
+        assertEquals(Arrays.asList("CONNECTING", "CONNECTED", "DISCONNECTED", "CONNECTING", "CONNECTED"), recorder.states());
+        assertEquals(Arrays.asList("null"), recorder.stops);
+        assertEquals(Arrays.asList(platform.opened.get(0)), platform.closed);
+        assertEquals("Node B", platform.remark);
+        assertFalse(Core.accepts(firstPort));
+        assertTrue(TestTools.ended(launcher.processes.get(0)) && TestTools.ended(launcher.processes.get(1)));
+        Socket tunnel = Socks5.connect(port(second), second.getString("username"), second.getString("password"), echo.tcpPort());
+        tunnel.close();
+    }
+
+    @Test
+    void theLocalProxyRunsTheCoreAloneWithItsInboundAsGiven() throws Exception {
+        int proxyPort = FreePorts.loopback(1)[0];
+        JSONObject config = new JSONObject(TestTools.directConfig());
+        config.getJSONArray("inbounds").getJSONObject(0).put("port", proxyPort);
+        engine.start("Node A", config.toString(), Collections.<String>emptyList(), true);
+
+        assertEquals(Arrays.asList("CONNECTING", "CONNECTED"), recorder.states());
+        assertEquals(1, launcher.commands.size());
+        assertTrue(platform.opened.isEmpty());
+        Socket tunnel = Socks5.connect(proxyPort, null, null, echo.tcpPort());
+        byte[] bytes = new byte[5000];
+        assertArrayEquals(bytes, EchoServers.roundTrip(tunnel, bytes));
+        tunnel.close();
+        TestTools.eventually(4000, "no tick counted the traffic", () -> Long.parseLong(recorder.last().get(3)) >= 5000);
+    }
+
+    @Test
+    void refusesBadInputBeforeStartingAnything() throws Exception {
+        assertThrows(IllegalArgumentException.class,
+                () -> engine.start("Node A", TestTools.directConfig(), Arrays.asList("10.0.0.0/33"), false));
+        JSONObject twoInbounds = new JSONObject(TestTools.directConfig());
+        twoInbounds.getJSONArray("inbounds").put(new JSONObject().put("protocol", "http").put("port", 8080));
+        assertThrows(IllegalArgumentException.class,
+                () -> engine.start("Node A", twoInbounds.toString(), Collections.<String>emptyList(), false));
+        assertThrows(IllegalArgumentException.class,
+                () -> engine.start("Node A", "not json", Collections.<String>emptyList(), true));
+        assertTrue(launcher.commands.isEmpty());
+        assertTrue(recorder.statuses.isEmpty());
+    }
+
+    @Test
+    void readsTheCoresVersion() throws Exception {
+        String version = TunnelEngine.coreVersion(launcher, TestTools.v2ray());
+        assertTrue(version.matches("V2Ray \\d+\\.\\d+\\.\\d+ .*"), version);
+        assertTrue(launcher.allEnded());
+    }
+}
