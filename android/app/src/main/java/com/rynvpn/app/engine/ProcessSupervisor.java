@@ -88,12 +88,12 @@ public final class ProcessSupervisor {
             }
             child.process.destroy();
         }
-        long deadline = System.currentTimeMillis() + timeoutMillis;
+        long deadline = System.nanoTime() / 1000000 + timeoutMillis;
         boolean allEnded = true;
         for (Child child : all) {
             // A listener that stops everything from onExit runs on a waiter thread; it cannot wait for itself.
             if (child.waiter == Thread.currentThread()) continue;
-            joinQuietly(child.waiter, Math.max(1, deadline - System.currentTimeMillis()));
+            joinQuietly(child.waiter, Math.max(1, deadline - System.nanoTime() / 1000000));
             if (child.waiter.isAlive()) allEnded = false;
         }
         return allEnded;

@@ -10,6 +10,7 @@ public final class TrafficMeter {
     private long lastUpload;
     private long lastDownload;
 
+    /** Times are in milliseconds on any clock that only moves forward. */
     public TrafficMeter(long upSinceMillis) {
         this.upSinceMillis = upSinceMillis;
         this.lastAtMillis = upSinceMillis;

@@ -51,6 +51,8 @@ public final class TunnelEngine {
         Object tun;
         volatile Thread ticker;
         volatile long upSinceMillis;
+        /** The same moment on the monotonic clock, which the status ticks count from. */
+        volatile long upSinceMonotonic;
         boolean down;
         /** Why a child ended, when one ended by itself. */
         volatile String exit;
@@ -102,6 +104,7 @@ public final class TunnelEngine {
                 synchronized (run) {
                     checkUp(run);
                     run.upSinceMillis = System.currentTimeMillis();
+                    run.upSinceMonotonic = monotonicMillis();
                 }
                 report(run, StatusText.without(StatusText.CONNECTED));
                 startTicker(run);
@@ -166,11 +169,11 @@ public final class TunnelEngine {
         } finally {
             input.close();
         }
-        long deadline = System.currentTimeMillis() + READY_TIMEOUT_MILLIS;
+        long deadline = monotonicMillis() + READY_TIMEOUT_MILLIS;
         for (int port : ports) {
             while (!accepts(port)) {
                 checkUp(run);
-                if (System.currentTimeMillis() > deadline) {
+                if (monotonicMillis() > deadline) {
                     throw new IOException("The core did not open its ports within " + READY_TIMEOUT_MILLIS / 1000 + " s");
                 }
                 pause(POLL_MILLIS);
@@ -198,14 +201,14 @@ public final class TunnelEngine {
         input.write((bridgeLine(socksPort, account) + "\n").getBytes("UTF-8"));
         input.flush();
 
-        long deadline = System.currentTimeMillis() + HANDOVER_TIMEOUT_MILLIS;
+        long deadline = monotonicMillis() + HANDOVER_TIMEOUT_MILLIS;
         while (true) {
             checkUp(run);
             try {
                 platform.handTunToBridge(tun, socketPath);
                 return;
             } catch (IOException notYet) {
-                if (System.currentTimeMillis() > deadline) {
+                if (monotonicMillis() > deadline) {
                     throw new IOException("The tun bridge did not take the tun device: " + notYet.getMessage());
                 }
             }
@@ -226,14 +229,14 @@ public final class TunnelEngine {
     }
 
     private void startTicker(final Run run) {
-        final long upSince = run.upSinceMillis;
+        final long upSince = run.upSinceMonotonic;
         Thread ticker = new Thread("rynvpn-status") {
             @Override
             public void run() {
                 TrafficMeter meter = new TrafficMeter(upSince);
                 // Ticks are timed from the moment the tunnel came up, and never overlap.
                 for (long tick = 1; ; tick++) {
-                    long wait = upSince + tick * TICK_MILLIS - System.currentTimeMillis();
+                    long wait = upSince + tick * TICK_MILLIS - monotonicMillis();
                     try {
                         if (wait > 0) Thread.sleep(wait);
                     } catch (InterruptedException stopped) {
@@ -245,7 +248,7 @@ public final class TunnelEngine {
                     } catch (IOException noAnswer) {
                         counters = null;
                     }
-                    if (!report(run, meter.tick(System.currentTimeMillis(), counters))) return;
+                    if (!report(run, meter.tick(monotonicMillis(), counters))) return;
                 }
             }
         };
@@ -290,6 +293,11 @@ public final class TunnelEngine {
         synchronized (run) {
             if (run.down) throw new IOException(run.exit != null ? run.exit : "The tunnel was stopped while it started");
         }
+    }
+
+    /** Milliseconds that a change of the phone's clock does not move. */
+    private static long monotonicMillis() {
+        return System.nanoTime() / 1000000;
     }
 
     private static boolean accepts(int port) {
