@@ -1,0 +1,4 @@
+package android.os;
+
+// API 24.
+public final class LocaleList {}

@@ -1,0 +1,4 @@
+package android.webkit;
+
+// API 24.
+public class ServiceWorkerClient {}
