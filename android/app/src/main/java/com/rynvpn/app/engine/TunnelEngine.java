@@ -109,7 +109,8 @@ public final class TunnelEngine {
                 report(run, StatusText.without(StatusText.CONNECTED));
                 startTicker(run);
             } catch (IOException | RuntimeException e) {
-                shutDown(run, e.getMessage());
+                // A reason is never null here: null means a stop that was asked for.
+                shutDown(run, e.getMessage() != null ? e.getMessage() : e.toString());
                 throw e;
             }
         }
