@@ -77,7 +77,7 @@ public final class RivaziEnginePlugin extends Plugin {
             call.resolve(granted(true));
             return;
         }
-        // The consent activity must be started from the main thread; overlapping calls share it.
+        // On the main thread, where the answer arrives: overlapping calls share the one consent dialog.
         getBridge().executeOnMainThread(new Runnable() {
             @Override
             public void run() {
@@ -90,6 +90,8 @@ public final class RivaziEnginePlugin extends Plugin {
     @ActivityCallback
     private void consentAnswered(PluginCall call, ActivityResult result) {
         JSObject answer = granted(result.getResultCode() == Activity.RESULT_OK);
+        // A call restored after Android recreated the app is not in the list.
+        if (call != null && !awaitingConsent.contains(call)) call.resolve(answer);
         for (PluginCall waiting : awaitingConsent) waiting.resolve(answer);
         awaitingConsent.clear();
     }
@@ -138,12 +140,12 @@ public final class RivaziEnginePlugin extends Plugin {
             new TunnelRegistry.Outcome() {
                 @Override
                 public void succeeded() {
-                    call.resolve();
+                    answerAfterEvents(call, null);
                 }
 
                 @Override
                 public void failed(String message) {
-                    call.reject(message);
+                    answerAfterEvents(call, message);
                 }
             }
         );
@@ -167,7 +169,21 @@ public final class RivaziEnginePlugin extends Plugin {
         service.stopTunnel(new Runnable() {
             @Override
             public void run() {
-                call.resolve();
+                answerAfterEvents(call, null);
+            }
+        });
+    }
+
+    /**
+     * Resolves (failure null) or rejects the call behind the status events sent so far, so the app
+     * has seen "CONNECTED" when a start resolves and "DISCONNECTED" when a stop does.
+     */
+    private void answerAfterEvents(final PluginCall call, final String failure) {
+        getBridge().execute(new Runnable() {
+            @Override
+            public void run() {
+                if (failure == null) call.resolve();
+                else call.reject(failure);
             }
         });
     }

@@ -24,6 +24,7 @@ import java.io.OutputStream;
 import java.util.List;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
 import java.util.concurrent.atomic.AtomicInteger;
 
 /**
@@ -92,9 +93,17 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
             return START_NOT_STICKY;
         }
         final TunnelRegistry.StartRequest request = TunnelRegistry.take();
-        // Started with startForegroundService: the service must enter the foreground, even for nothing.
-        startForeground(TunnelNotification.ID, notification.begin(request == null ? "" : request.remark));
-        foreground = true;
+        try {
+            // Started with startForegroundService: the service must enter the foreground, even for nothing.
+            startForeground(TunnelNotification.ID, notification.begin(request == null ? "" : request.remark));
+            foreground = true;
+        } catch (RuntimeException refused) {
+            // Android 14+ refuses the type when the VPN consent went away since the plugin checked it.
+            notification.close();
+            if (request != null) request.outcome.failed("Android refused the tunnel's foreground service: " + refused.getMessage());
+            settle();
+            return START_NOT_STICKY;
+        }
         if (request == null) {
             settle();
             return START_NOT_STICKY;
@@ -137,19 +146,25 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
     /** Stops the tunnel; whenStopped (may be null) runs on the main thread once nothing of it runs. */
     void stopTunnel(final Runnable whenStopped) {
         stops.incrementAndGet();
-        stopper.execute(new Runnable() {
+        final Runnable stopped = new Runnable() {
             @Override
             public void run() {
-                engine.stop();
-                main.post(new Runnable() {
-                    @Override
-                    public void run() {
-                        if (whenStopped != null) whenStopped.run();
-                        settle();
-                    }
-                });
+                if (whenStopped != null) whenStopped.run();
+                settle();
             }
-        });
+        };
+        try {
+            stopper.execute(new Runnable() {
+                @Override
+                public void run() {
+                    engine.stop();
+                    main.post(stopped);
+                }
+            });
+        } catch (RejectedExecutionException destroyed) {
+            // The service is going away and has stopped the engine on its way out.
+            main.post(stopped);
+        }
     }
 
     /** True while the tunnel is up (from "CONNECTED" until it goes down). */

@@ -137,7 +137,7 @@ final class TunnelNotification {
     }
 
     /** Bytes per second in the largest unit that keeps at least one whole digit. */
-    static String speed(long bytesPerSecond) {
+    private static String speed(long bytesPerSecond) {
         if (bytesPerSecond < 1024) return bytesPerSecond + " B/s";
         double value = bytesPerSecond / 1024.0;
         String[] units = { "KB/s", "MB/s", "GB/s" };
