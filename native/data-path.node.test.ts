@@ -7,7 +7,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileEngineClasses, javaToolchain } from '../android/verify/java-toolchain';
-import { localVmessNode, startDevNode, type RunningDevNode } from '../server/dev-node';
+import { localVmessNode, startDevNode, type LocalVmessNode, type RunningDevNode } from '../server/dev-node';
 import { freePort } from '../server/ports';
 import { buildEngineConfig } from '../src/connection/engine-config';
 import { parseShareLink } from '../src/connection/share-link';
@@ -55,6 +55,7 @@ const TUN = 'tun0';
 const HTTP_PORT = 8080;
 const PAGE = `page ${randomBytes(12).toString('hex')}`;
 const DNS_ANSWER = '192.0.2.53';
+const pageUrl = `http://${WEB_ADDRESS}:${HTTP_PORT}/`;
 
 /** A long-running process whose output is kept for failure messages. */
 class Proc {
@@ -133,6 +134,7 @@ describe.skipIf(!java)('data path through tun, bridge, core and node', () => {
   const logs = () => running.map((proc) => proc.log()).join('\n');
   let temp: Awaited<ReturnType<typeof makeTempDir>>;
   let classpath: string;
+  let nodeAddress: LocalVmessNode;
   let node: RunningDevNode | undefined;
   let appConfig: string;
 
@@ -175,7 +177,8 @@ describe.skipIf(!java)('data path through tun, bridge, core and node', () => {
       aid: '0',
       net: 'tcp',
     });
-    node = await startDevNode(v2ray!, localVmessNode(link)!);
+    nodeAddress = localVmessNode(link)!;
+    node = await startDevNode(v2ray!, nodeAddress);
     appConfig = buildEngineConfig(parseShareLink(link));
     classpath = await compileEngineClasses();
   });
@@ -263,9 +266,7 @@ describe.skipIf(!java)('data path through tun, bridge, core and node', () => {
       });
 
       it('carries an HTTP request from the phone to the web', async () => {
-        const fetched = await runToEnd(
-          inPhone(curl!, '-sS', '--max-time', '15', `http://${WEB_ADDRESS}:${HTTP_PORT}/`),
-        );
+        const fetched = await runToEnd(inPhone(curl!, '-sS', '--max-time', '15', pageUrl));
         expect({ code: fetched.code, page: fetched.stdout }, `${fetched.stderr}\n${logs()}`).toEqual({
           code: 0,
           page: PAGE,
@@ -299,10 +300,22 @@ describe.skipIf(!java)('data path through tun, bridge, core and node', () => {
           '--socks5',
           `127.0.0.1:${tunnel.port}`,
           ...credentials,
-          `http://${WEB_ADDRESS}:${HTTP_PORT}/`,
+          pageUrl,
         ]);
         expect({ code: attempt.code, page: attempt.stdout }, logs()).toEqual({ code: 97, page: '' });
         expect(attempt.stderr).toMatch(message);
+      });
+
+      it('needs the node: with it stopped, the page does not come', async () => {
+        await node?.stop();
+        node = undefined;
+        try {
+          const fetched = await runToEnd(inPhone(curl!, '-sS', '--max-time', '5', pageUrl));
+          expect(fetched.code, logs()).not.toBe(0);
+          expect(fetched.stdout).toBe('');
+        } finally {
+          node = await startDevNode(v2ray!, nodeAddress);
+        }
       });
 
       it('ends the bridge when its standard input closes', async () => {
