@@ -7,7 +7,7 @@ import com.rynvpn.app.vpn.VpnManagerPlugin;
 
 public class MainActivity extends BridgeActivity {
     @Override
-    public void onCreate(Bundle savedInstanceState) {
+    protected void onCreate(Bundle savedInstanceState) {
         // Our own plugins are not listed in capacitor.plugins.json: they register before the bridge starts.
         registerPlugin(RivaziEnginePlugin.class);
         registerPlugin(VpnManagerPlugin.class);
