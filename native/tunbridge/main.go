@@ -71,7 +71,7 @@ func run(args []string, stdin io.Reader, stderr io.Writer) error {
 
 	failed := make(chan error, 1)
 	socks := &socksClient{server: config.server, username: config.Username, password: config.Password}
-	if _, err := startStack(fd, uint32(*mtu), socks, func(err error) {
+	if err := startStack(fd, uint32(*mtu), socks, func(err error) {
 		select {
 		case failed <- err:
 		default:

@@ -42,7 +42,7 @@ var (
 
 // startStack runs gVisor's netstack on the tun descriptor fd and carries every TCP connection and
 // UDP session through the SOCKS server. onClosed is called once if the descriptor stops working.
-func startStack(fd int, mtu uint32, socks *socksClient, onClosed func(error)) (*stack.Stack, error) {
+func startStack(fd int, mtu uint32, socks *socksClient, onClosed func(error)) error {
 	// gVisor warns about what a bridge meets all the time (the address of a connection that was
 	// just reset, say); the bridge's standard error carries only its own lines.
 	log.SetTarget(quiet{})
@@ -58,7 +58,7 @@ func startStack(fd int, mtu uint32, socks *socksClient, onClosed func(error)) (*
 		},
 	})
 	if err != nil {
-		return nil, fmt.Errorf("tun descriptor: %w", err)
+		return fmt.Errorf("tun descriptor: %w", err)
 	}
 	s := stack.New(stack.Options{
 		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol, ipv6.NewProtocol},
@@ -66,18 +66,19 @@ func startStack(fd int, mtu uint32, socks *socksClient, onClosed func(error)) (*
 	})
 	sack := tcpip.TCPSACKEnabled(true)
 	if err := s.SetTransportProtocolOption(tcp.ProtocolNumber, &sack); err != nil {
-		return nil, fmt.Errorf("netstack: %s", err)
+		return fmt.Errorf("netstack: %s", err)
 	}
-	if err := s.CreateNIC(nicID, link); err != nil {
-		return nil, fmt.Errorf("netstack: %s", err)
+	// Disabled until the forwarders are in place: a SYN that came first would be reset.
+	if err := s.CreateNICWithOptions(nicID, link, stack.NICOptions{Disabled: true}); err != nil {
+		return fmt.Errorf("netstack: %s", err)
 	}
 	// The stack owns no address: it takes every destination (promiscuous) and answers from it
 	// (spoofing), so each connection's far end is whatever the app asked for.
 	if err := s.SetPromiscuousMode(nicID, true); err != nil {
-		return nil, fmt.Errorf("netstack: %s", err)
+		return fmt.Errorf("netstack: %s", err)
 	}
 	if err := s.SetSpoofing(nicID, true); err != nil {
-		return nil, fmt.Errorf("netstack: %s", err)
+		return fmt.Errorf("netstack: %s", err)
 	}
 	s.SetRouteTable([]tcpip.Route{
 		{Destination: header.IPv4EmptySubnet, NIC: nicID},
@@ -86,7 +87,10 @@ func startStack(fd int, mtu uint32, socks *socksClient, onClosed func(error)) (*
 	f := &forwarder{stack: s, socks: socks}
 	s.SetTransportProtocolHandler(tcp.ProtocolNumber, tcp.NewForwarder(s, 0, maxPendingTCP, f.tcp).HandlePacket)
 	s.SetTransportProtocolHandler(udp.ProtocolNumber, udp.NewForwarder(s, f.udp).HandlePacket)
-	return s, nil
+	if err := s.EnableNIC(nicID); err != nil {
+		return fmt.Errorf("netstack: %s", err)
+	}
+	return nil
 }
 
 type quiet struct{}
