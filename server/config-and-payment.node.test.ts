@@ -52,6 +52,12 @@ describe('configuration service', () => {
     expect(node.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
   });
 
+  it('answers the delay probe with an empty 204', async () => {
+    const answer = await fetch(`${server.url}/generate_204`);
+    expect(answer.status).toBe(204);
+    expect(await answer.text()).toBe('');
+  });
+
   it('serves the node link it is given', async () => {
     const other = await startTestServer({ nodeLink: 'trojan://pw@127.0.0.1:443#dev' });
     try {

@@ -14,6 +14,9 @@ export function registerConfigRoutes(app: FastifyInstance, context: ServiceConte
     purchaseLinkBase: `${context.publicOrigin()}/pay?source=rynvpn`,
   }));
 
+  // What the app's delay check fetches through the tunnel during development: an empty answer.
+  app.get('/generate_204', async (_request, reply) => reply.code(204).send());
+
   app.get('/getNode', async (_request, reply) =>
     reply.type('text/plain; charset=utf-8').send(context.nodeLink),
   );

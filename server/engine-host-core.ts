@@ -1,11 +1,10 @@
-import { DISCONNECTED } from '../src/platform/engine/definitions';
+import { CONNECTED, CONNECTING, DISCONNECTED } from '../src/platform/engine/definitions';
 import type { EngineHostStatus } from '../src/platform/engine/engine-host-client';
+import { measureDelay } from './delay-probe';
 import { StatsClient } from './engine-host-stats';
 import { freePort } from './ports';
 import { CoreProcess, coreVersion, waitForPort, writeTestedConfig, type PrivateConfig } from './v2ray-core';
 
-const CONNECTING = 'CONNECTING';
-const CONNECTED = 'CONNECTED';
 const TICK_MS = 1000;
 
 /** Tag of the host's own API inbound and outbound in its copy of the configuration. */
@@ -115,8 +114,16 @@ const IDLE: EngineHostStatus = {
   download: 0,
 };
 
+/** The SOCKS inbound the delay probe goes through: the first one, as the app writes it. */
+function socksInboundPort(config: Json): number | null {
+  const [first] = (config.inbounds ?? []) as unknown[];
+  if (!isObject(first) || first.protocol !== 'socks' || !Number.isSafeInteger(first.port)) return null;
+  return first.port as number;
+}
+
 interface Running {
   core: CoreProcess;
+  socksPort: number | null;
   config: PrivateConfig;
   stats: StatsClient;
   ticker: ReturnType<typeof setTimeout> | null;
@@ -176,6 +183,17 @@ export class Tunnel {
     return this.serially(() => this.stopNow());
   }
 
+  /**
+   * Times one GET of `url` through the running core's SOCKS inbound: milliseconds, or NO_DELAY
+   * without an answer in `timeoutMs`. Rejects when no core is up.
+   */
+  async measureDelay(url: URL, timeoutMs: number): Promise<number> {
+    const running = this.running;
+    if (!running || this.current.state !== CONNECTED) throw new Error('The tunnel is not up');
+    if (running.socksPort === null) throw new Error('The configuration has no SOCKS inbound to measure through');
+    return measureDelay(running.socksPort, url, timeoutMs);
+  }
+
   /** For a process that is exiting and cannot wait. */
   killNow(): void {
     this.running?.core.killNow();
@@ -192,14 +210,18 @@ export class Tunnel {
     const config = checkedConfig(configText);
     if (this.running) await this.stopNow();
     const apiPort = await freePort();
-    const file = await writeTestedConfig(
-      this.options.v2ray,
-      hostCopy(config, apiPort, this.options.inboundPort),
-    );
+    const copy = hostCopy(config, apiPort, this.options.inboundPort);
+    const file = await writeTestedConfig(this.options.v2ray, copy);
 
     this.report({ ...IDLE, state: CONNECTING });
     const core = CoreProcess.start(this.options.v2ray, file.file, (line) => this.options.log?.(line));
-    const running: Running = { core, config: file, stats: new StatsClient(apiPort), ticker: null };
+    const running: Running = {
+      core,
+      socksPort: socksInboundPort(copy),
+      config: file,
+      stats: new StatsClient(apiPort),
+      ticker: null,
+    };
     this.running = running;
     void core.exited
       .catch(() => undefined)

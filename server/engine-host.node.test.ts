@@ -229,6 +229,38 @@ describe.skipIf(!v2ray)('engine host with the real core', () => {
     }
   });
 
+  it('measures a delay through the tunnel, and says -1 once the node is gone', async () => {
+    const probes: string[] = [];
+    const probe = await startHttpServer((req, res) => {
+      probes.push(`${req.method} ${req.url}`);
+      res.writeHead(204).end();
+    });
+    const ownId = randomUUID();
+    const ownPort = await freePort();
+    const ownNode = await startDevNode(core, { address: '127.0.0.1', port: ownPort, id: ownId });
+    const delay = (body: unknown) => call(host, '/delay', { method: 'POST', body });
+    const url = `http://127.0.0.1:${probe.port}/generate_204`;
+    try {
+      expect((await delay({ url, timeoutMs: 5000 })).status).toBe(409); // no tunnel yet
+      expect((await start(host, buildEngineConfig(parseShareLink(nodeLink(ownPort, ownId))))).status).toBe(204);
+      const answer = await delay({ url, timeoutMs: 5000 });
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body).delay).toBeGreaterThan(0);
+      expect(probes).toEqual(['GET /generate_204']);
+
+      await ownNode.stop();
+      const started = performance.now();
+      expect(JSON.parse((await delay({ url, timeoutMs: 1500 })).body)).toEqual({ delay: -1 });
+      expect(performance.now() - started).toBeLessThan(3000);
+      expect(probes).toHaveLength(1);
+      for (const bad of [{ url: 'ftp://x/', timeoutMs: 10 }, { url, timeoutMs: 0 }, { url }]) {
+        expect((await delay(bad)).status).toBe(400);
+      }
+    } finally {
+      await Promise.all([ownNode.stop(), probe.close()]);
+    }
+  });
+
   it("fails a start the core refuses with the core's message, and leaves nothing running", async () => {
     const watch = watchEvents(host);
     try {

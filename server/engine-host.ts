@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { EngineHostStatus } from '../src/platform/engine/engine-host-client';
+import { probeTarget } from './delay-probe';
 import { ConfigRefusedError, Tunnel, type TunnelOptions } from './engine-host-core';
 import { CoreRefusedError } from './v2ray-core';
 
@@ -29,6 +30,7 @@ export interface EngineHost {
 }
 
 const LOOPBACK = '127.0.0.1';
+const MAX_PROBE_TIMEOUT_MS = 30_000;
 const MAX_BODY_BYTES = 1 << 20;
 const KEEP_ALIVE_MS = 15_000;
 
@@ -64,7 +66,7 @@ function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
-async function startRequest(request: IncomingMessage): Promise<{ config: string; remark: string }> {
+async function jsonBody(request: IncomingMessage): Promise<Record<string, unknown>> {
   if (!/^application\/json\b/.test(request.headers['content-type'] ?? '')) {
     throw new HttpError(415, 'Expected a JSON body');
   }
@@ -75,7 +77,24 @@ async function startRequest(request: IncomingMessage): Promise<{ config: string;
     if (error instanceof HttpError) throw error;
     throw new HttpError(400, 'The body is not valid JSON');
   }
-  const { config, remark } = (body ?? {}) as Record<string, unknown>;
+  return (body ?? {}) as Record<string, unknown>;
+}
+
+async function delayRequest(request: IncomingMessage): Promise<{ url: URL; timeoutMs: number }> {
+  const { url, timeoutMs } = await jsonBody(request);
+  if (typeof url !== 'string') throw new HttpError(400, '"url" must be a text');
+  if (typeof timeoutMs !== 'number' || !(timeoutMs > 0 && timeoutMs <= MAX_PROBE_TIMEOUT_MS)) {
+    throw new HttpError(400, `"timeoutMs" must be a number of milliseconds up to ${MAX_PROBE_TIMEOUT_MS}`);
+  }
+  try {
+    return { url: probeTarget(url), timeoutMs };
+  } catch (error) {
+    throw new HttpError(400, (error as Error).message);
+  }
+}
+
+async function startRequest(request: IncomingMessage): Promise<{ config: string; remark: string }> {
+  const { config, remark } = await jsonBody(request);
   if (typeof config !== 'string') throw new HttpError(400, '"config" must be a text');
   return { config, remark: typeof remark === 'string' ? remark : '' };
 }
@@ -116,6 +135,13 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
         throw new HttpError(502, error instanceof Error ? error.message : String(error));
       });
       sendJson(response, 204);
+    },
+    'POST /delay': async (request, response) => {
+      const { url, timeoutMs } = await delayRequest(request);
+      const delay = await tunnel.measureDelay(url, timeoutMs).catch((error: unknown) => {
+        throw new HttpError(409, error instanceof Error ? error.message : String(error));
+      });
+      sendJson(response, 200, { delay });
     },
     'POST /stop': async (_request, response) => {
       await tunnel.stop();

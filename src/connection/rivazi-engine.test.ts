@@ -1,6 +1,11 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { EngineStatusEvent, RivaziEnginePlugin, StartV2RayOptions } from '../platform/engine';
+import type {
+  EngineStatusEvent,
+  MeasureDelayOptions,
+  RivaziEnginePlugin,
+  StartV2RayOptions,
+} from '../platform/engine';
 import { DISCONNECTED, RivaziEngine, type EngineStatus, type StartOptions } from './rivazi-engine';
 import { InvalidArgumentError } from './share-link';
 
@@ -24,6 +29,7 @@ function fakeEngine(permission?: { granted?: boolean }) {
     startV2Ray: vi.fn(async (_options: StartV2RayOptions) => void calls.push('startV2Ray')),
     stopV2Ray: vi.fn(async () => void calls.push('stopV2Ray')),
     getCoreVersion: vi.fn(async () => ({ version: '5.4.1' })),
+    measureDelay: vi.fn(async (_options: MeasureDelayOptions): Promise<{ delay: number }> => ({ delay: 0 })),
   } satisfies RivaziEnginePlugin;
   const statuses: EngineStatus[] = [];
   const engine = new RivaziEngine((status) => statuses.push(status), plugin);
@@ -130,6 +136,21 @@ describe('RivaziEngine stop and core version', () => {
     await engine.stop();
     expect(calls).toEqual(['stopV2Ray']);
     await expect(engine.getCoreVersion()).resolves.toBe('5.4.1');
+  });
+});
+
+describe('RivaziEngine.measureDelay', () => {
+  it.each([
+    [{ delay: 87 }, 87],
+    [{ delay: 0 }, 0],
+    [{ delay: -1 }, null],
+    [{ delay: Number.NaN }, null],
+    [{}, null],
+  ])('answer %o gives %o', async (answer, expected) => {
+    const { plugin, engine } = fakeEngine();
+    plugin.measureDelay.mockResolvedValueOnce(answer as { delay: number });
+    expect(await engine.measureDelay('http://127.0.0.1:9/generate_204', 5000)).toBe(expected);
+    expect(plugin.measureDelay).toHaveBeenCalledWith({ url: 'http://127.0.0.1:9/generate_204', timeoutMs: 5000 });
   });
 });
 

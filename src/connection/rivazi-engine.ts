@@ -89,6 +89,12 @@ export class RivaziEngine {
     await this.plugin.stopV2Ray();
   }
 
+  /** Milliseconds of one request through the tunnel, or null when the probe got no answer in time. */
+  async measureDelay(url: string, timeoutMs: number): Promise<number | null> {
+    const { delay } = await this.plugin.measureDelay({ url, timeoutMs });
+    return Number.isFinite(delay) && delay >= 0 ? delay : null;
+  }
+
   async getCoreVersion(): Promise<string> {
     return (await this.plugin.getCoreVersion()).version;
   }

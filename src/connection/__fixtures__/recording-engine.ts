@@ -1,6 +1,11 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { vi } from 'vitest';
-import type { EngineStatusEvent, RivaziEnginePlugin, StartV2RayOptions } from '../../platform/engine';
+import type {
+  EngineStatusEvent,
+  MeasureDelayOptions,
+  RivaziEnginePlugin,
+  StartV2RayOptions,
+} from '../../platform/engine';
 
 /**
  * A hand-made engine plugin for screen tests: it records what it is sent, answers the permission
@@ -11,13 +16,15 @@ export function recordingEngine() {
   const heldPermissions: ((granted: boolean) => void)[] = [];
   const control = {
     permission: true as boolean | 'hold',
+    /** What "measureDelay" answers (milliseconds, or -1). */
+    delay: 42,
     /** Answers every held permission request. */
     grant(granted: boolean) {
       heldPermissions.splice(0).forEach((answer) => answer(granted));
     },
-    /** Sends one status event with this state text. */
-    report(state: string) {
-      listeners.forEach((listener) => listener({ value: ['00:00:01', '0', '0', '0', '0', state] }));
+    /** Sends one status event with this state text, and optionally the other five items. */
+    report(state: string, items: [string, string, string, string, string] = ['00:00:01', '0', '0', '0', '0']) {
+      listeners.forEach((listener) => listener({ value: [...items, state] }));
     },
   };
   const plugin = {
@@ -27,6 +34,7 @@ export function recordingEngine() {
       return { granted: await new Promise<boolean>((answer) => heldPermissions.push(answer)) };
     }),
     startV2Ray: vi.fn(async (_options: StartV2RayOptions) => undefined),
+    measureDelay: vi.fn(async (_options: MeasureDelayOptions) => ({ delay: control.delay })),
     // A stop that never completes shows whether anybody waits for it.
     stopV2Ray: vi.fn(() => new Promise<void>(() => undefined)),
     getCoreVersion: vi.fn(async () => ({ version: 'recording 1.0' })),

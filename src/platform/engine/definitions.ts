@@ -1,7 +1,14 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 
-/** The one state text the app knows: every other state text means the engine is not disconnected. */
+/** The tunnel is down. Any state text other than this one means the engine is not disconnected. */
 export const DISCONNECTED = 'DISCONNECTED';
+/** The engine is bringing the tunnel up. */
+export const CONNECTING = 'CONNECTING';
+/** The tunnel is up. */
+export const CONNECTED = 'CONNECTED';
+
+/** The delay answer that stands for "no answer in time". */
+export const NO_DELAY = -1;
 
 /** Arguments of "startV2Ray", keyed as the engine expects them. */
 export interface StartV2RayOptions {
@@ -15,6 +22,14 @@ export interface StartV2RayOptions {
   bypass_subnets: string[];
   /** True runs the core as a local proxy only, without the VPN service. */
   proxy_only: boolean;
+}
+
+/** Arguments of "measureDelay". */
+export interface MeasureDelayOptions {
+  /** An http or https URL, fetched with one GET through the running tunnel. */
+  url: string;
+  /** How long to wait for the answer's status line, in milliseconds. */
+  timeoutMs: number;
 }
 
 /**
@@ -39,6 +54,12 @@ export interface RivaziEnginePlugin {
   startV2Ray(options: StartV2RayOptions): Promise<void>;
   /** Stops the tunnel. */
   stopV2Ray(): Promise<void>;
+  /**
+   * Sends one GET to `url` through the running tunnel and answers the milliseconds until the
+   * answer's status line arrived (any HTTP status counts), or `NO_DELAY` (-1) when there was no
+   * answer within `timeoutMs`. Fails when no tunnel is up.
+   */
+  measureDelay(options: MeasureDelayOptions): Promise<{ delay: number }>;
   /** The version text of the core. */
   getCoreVersion(): Promise<{ version: string }>;
   addListener(

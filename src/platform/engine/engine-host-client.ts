@@ -54,6 +54,12 @@ export class EngineHostClient {
     await this.call('POST', '/start', JSON.stringify({ remark, config }));
   }
 
+  /** Milliseconds of one GET through the core's SOCKS inbound, or -1 without an answer in time. */
+  async measureDelay(url: string, timeoutMs: number): Promise<number> {
+    const answer = await this.call('POST', '/delay', JSON.stringify({ url, timeoutMs }));
+    return ((await answer.json()) as { delay: number }).delay;
+  }
+
   /** Resolves once the core has ended. */
   async stop(): Promise<void> {
     await this.call('POST', '/stop');
@@ -120,14 +126,21 @@ export class EngineHostClient {
   private async call(method: string, path: string, body?: string, signal?: AbortSignal): Promise<Response> {
     const headers: Record<string, string> = { authorization: `Bearer ${this.token}` };
     if (body !== undefined) headers['content-type'] = 'application/json';
-    const response = await fetch(`${this.origin}${path}`, {
-      method,
-      headers,
-      body,
-      signal,
-      cache: 'no-store',
-      credentials: 'omit',
-    });
+    let response: Response;
+    try {
+      response = await fetch(`${this.origin}${path}`, {
+        method,
+        headers,
+        body,
+        signal,
+        cache: 'no-store',
+        credentials: 'omit',
+      });
+    } catch (error) {
+      // The browser says only "Failed to fetch"; what the user needs to know is who did not answer.
+      if (signal?.aborted) throw error;
+      throw new Error('Engine host: not reachable');
+    }
     if (!response.ok) {
       const answer = (await response.json().catch(() => null)) as { error?: unknown } | null;
       const message = typeof answer?.error === 'string' ? answer.error : `HTTP ${response.status}`;

@@ -1,11 +1,17 @@
 import { WebPlugin } from '@capacitor/core';
 import { standInHost } from '../stand-in-host';
 import { askVpnConsent } from './consent-dialog';
-import { DISCONNECTED, type RivaziEnginePlugin, type StartV2RayOptions } from './definitions';
+import {
+  CONNECTED,
+  CONNECTING,
+  DISCONNECTED,
+  NO_DELAY,
+  type MeasureDelayOptions,
+  type RivaziEnginePlugin,
+  type StartV2RayOptions,
+} from './definitions';
 import { connectEngineHost, type EngineHostClient, type EngineHostStatus } from './engine-host-client';
 
-const CONNECTING = 'CONNECTING';
-const CONNECTED = 'CONNECTED';
 const TICK_MS = 1000;
 
 function twoDigits(n: number): string {
@@ -32,11 +38,15 @@ interface Engine {
   start(options: StartV2RayOptions): Promise<void>;
   stop(): Promise<void>;
   version(): Promise<string>;
+  measureDelay(options: MeasureDelayOptions): Promise<number>;
 }
+
+const NOT_UP = 'The tunnel is not up';
 
 /**
  * Carries no traffic: reports "CONNECTING", comes up a second later and then reports "CONNECTED"
- * with the elapsed time once a second until it is stopped.
+ * with the elapsed time once a second until it is stopped. With no tunnel to measure through, its
+ * delay is that of the page's own request to the probe URL.
  */
 class SimulatedEngine implements Engine {
   private ticker: ReturnType<typeof setInterval> | null = null;
@@ -59,6 +69,18 @@ class SimulatedEngine implements Engine {
 
   async version(): Promise<string> {
     return 'simulated 4.34.0';
+  }
+
+  async measureDelay({ url, timeoutMs }: MeasureDelayOptions): Promise<number> {
+    if (this.ticker === null) throw new Error(NOT_UP);
+    const started = performance.now();
+    try {
+      // An opaque answer is still an answer; the probe's content does not matter.
+      await fetch(url, { mode: 'no-cors', cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) });
+      return Math.max(1, Math.round(performance.now() - started));
+    } catch {
+      return NO_DELAY;
+    }
   }
 
   private stopTicks(): void {
@@ -87,6 +109,10 @@ class HostEngine implements Engine {
 
   version(): Promise<string> {
     return this.host.version();
+  }
+
+  measureDelay({ url, timeoutMs }: MeasureDelayOptions): Promise<number> {
+    return this.host.measureDelay(url, timeoutMs);
   }
 }
 
@@ -122,6 +148,10 @@ export class RivaziEngineWeb extends WebPlugin implements RivaziEnginePlugin {
 
   async stopV2Ray(): Promise<void> {
     await (await this.engine()).stop();
+  }
+
+  async measureDelay(options: MeasureDelayOptions): Promise<{ delay: number }> {
+    return { delay: await (await this.engine()).measureDelay(options) };
   }
 
   async getCoreVersion(): Promise<{ version: string }> {
