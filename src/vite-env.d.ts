@@ -5,4 +5,5 @@ interface ImportMetaEnv {
   readonly VITE_CONFIG_ORIGIN?: string;
   readonly VITE_PLAN_PRICE?: string;
   readonly VITE_PLAN_DURATION_SECONDS?: string;
+  readonly VITE_PROBE_URL?: string;
 }

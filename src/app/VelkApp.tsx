@@ -78,6 +78,10 @@ function RootView() {
     document.title = 'RynVPN';
     lockPortrait();
   });
+  // On the document too, for what is drawn outside the frame (the browser's consent dialog).
+  useEffect(() => {
+    document.documentElement.lang = localizations.localeName;
+  }, [localizations]);
 
   const activeRouter = router;
   // The same elements on every redraw of the root (every status poll), so the redraw stops here: the

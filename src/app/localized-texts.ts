@@ -34,3 +34,25 @@ export const loginTexts = {
   loginFailed: ['Login failed, please try again', '登陆失败，请重试'],
   registerFailed: ['Registration failed, please try again', '注册失败，请重试'],
 } as const satisfies Record<string, TextPair>;
+
+// The home screen's status strip and the connect flow's own bars.
+export const statusTexts = {
+  connected: ['Connected', '已连接'],
+  connecting: ['Connecting', '正在连接'],
+  disconnected: ['Disconnected', '未连接'],
+  connectionLost: ['Connection lost', '连接已断开'],
+  nodeSilent: ['Node not responding', '节点无响应'],
+  expired: ['Expired', '已过期'],
+} as const satisfies Record<string, TextPair>;
+
+/** "Until 2025-07-01 · 30 days left" / "到期 2025-07-01 · 剩余 30 天". */
+export function subscriptionEndText(date: string, daysLeft: number, chinese: boolean): string {
+  if (chinese) return `到期 ${date} · 剩余 ${daysLeft} 天`;
+  return `Until ${date} · ${daysLeft} ${daysLeft === 1 ? 'day' : 'days'} left`;
+}
+
+// Failures of the account calls, told apart by whether the service answered at all.
+export const failureTexts = {
+  noAnswer: ['The service did not answer; check the network', '服务无响应，请检查网络'],
+  notEnoughBalance: ['Not enough balance, or the conversion failed', '余额不足或转换失败'],
+} as const satisfies Record<string, TextPair>;

@@ -13,4 +13,6 @@ export const settings = {
   configOrigin: (env.VITE_CONFIG_ORIGIN ?? DEFAULT_SERVICE_ORIGIN).replace(/\/$/, ''),
   planPrice: wholeNumber(env.VITE_PLAN_PRICE, 10),
   planDurationSeconds: wholeNumber(env.VITE_PLAN_DURATION_SECONDS, 2_592_000),
+  /** Fetched through the tunnel to tell whether it carries traffic; any answer counts. */
+  probeUrl: env.VITE_PROBE_URL?.trim() || 'https://www.gstatic.com/generate_204',
 } as const;

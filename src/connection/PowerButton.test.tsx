@@ -22,8 +22,9 @@ import { vmessLink } from './__fixtures__/share-links';
 import { AppModel } from './app-model';
 import { EnginePluginScope } from './engine-plugin-scope';
 import { PowerButton } from './PowerButton';
-import { rynNodeState } from './ryn-state';
+import { engineStatusState, nodeRemarkState, rynNodeState, tunnelDelayState } from './ryn-state';
 import { serviceOrigins } from '../../test-support/service-origins';
+import { settings } from '../app/settings';
 
 vi.mock('../app/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
 
@@ -89,10 +90,11 @@ interface Seed {
   /** Left out: nothing stored under "expiredAt". */
   expiredAt?: number;
   nodeUrl?: string;
+  language?: 'en' | 'zh';
 }
 
 /** Stores a signed-in user as a sign-in would, restores the model from it, and shows the button. */
-async function showButton({ email = RENEWED, password = PASSWORD, expiredAt, nodeUrl }: Seed = {}) {
+async function showButton({ email = RENEWED, password = PASSWORD, expiredAt, nodeUrl, language }: Seed = {}) {
   await preferences().setString('email', email);
   await preferences().setString('password', password);
   if (expiredAt !== undefined) await preferences().setInt('expiredAt', expiredAt);
@@ -104,12 +106,11 @@ async function showButton({ email = RENEWED, password = PASSWORD, expiredAt, nod
     <EnginePluginScope.Provider value={engine.plugin}>
       <PowerButton />
     </EnginePluginScope.Provider>,
-    { models: { userModel } },
+    { models: { userModel }, language },
   );
-  // The mount asks for the permission once; the tests count the presses' requests.
   await waitFor(() => expect(engine.plugin.getCoreVersion).toHaveBeenCalled());
-  expect(engine.plugin.requestPermission).toHaveBeenCalledOnce();
-  engine.plugin.requestPermission.mockClear();
+  // Consent belongs to a tap's connect only.
+  expect(engine.plugin.requestPermission).not.toHaveBeenCalled();
   return { ...harness, engine, userModel };
 }
 
@@ -190,7 +191,7 @@ describe('PowerButton: the subscription check before connecting', () => {
     await tap();
     expect(navigator.replaceWith).toHaveBeenCalledExactlyOnceWith('/login');
     expect(bars()).toEqual([LOADING]);
-    expect(engine.plugin.requestPermission).toHaveBeenCalledOnce(); // the mount's request only
+    expect(engine.plugin.requestPermission).not.toHaveBeenCalled();
     expect(signIns()).toBe(0);
   });
 });
@@ -268,6 +269,7 @@ describe('PowerButton: connecting and disconnecting', () => {
       expect(engine.plugin.requestPermission).not.toHaveBeenCalled();
       act(() => engine.report('DISCONNECTED'));
       expect(screen.getByRole('button', { name: 'Connect' })).toBeInTheDocument();
+      expect(bars()).toEqual([LOADING, '成功断开']); // asked for: not a lost tunnel
     },
   );
 
@@ -285,8 +287,66 @@ describe('PowerButton: connecting and disconnecting', () => {
   });
 });
 
+describe('PowerButton: saying what the tunnel did', () => {
+  const future = () => nowSeconds() + 3600;
+  const NODE_ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+
+  it.each([
+    ['an engine that cannot be reached', new Error('Engine host: not reachable'), 'Error: Engine host: not reachable'],
+    [
+      'a core that refuses the node, quoting its id',
+      new Error(`Engine host: failed to parse ID > invalid UUID: ${NODE_ID}`),
+      'Error: Engine host: failed to parse ID > invalid UUID: ***',
+    ],
+  ])('%s: the error bar without the credential, no success, still disconnected', async (_case, error, bar) => {
+    const { engine, store } = await showButton({ expiredAt: future() });
+    store.set(rynNodeState, NODE);
+    engine.plugin.startV2Ray.mockImplementationOnce(async () => {
+      act(() => engine.report('CONNECTING')); // the engine had begun
+      throw error;
+    });
+    await tap();
+    await waitFor(() => expect(bars()).toEqual([LOADING, bar]));
+    expect(screen.getByRole('button', { name: 'Connect' })).toBeInTheDocument();
+    const logged = log.mock.calls.map((call) => call.join(' ')).join('\n');
+    expect(logged).toContain('Connect failed:');
+    expect(logged).not.toContain(NODE_ID);
+    expect(store.get(engineStatusState).state).toBe('DISCONNECTED');
+  });
+
+  it.each<['en' | 'zh', string]>([
+    ['en', 'Connection lost'],
+    ['zh', '连接已断开'],
+  ])('a tunnel that goes down unasked says so once (%s)', async (language, text) => {
+    const { engine } = await showButton({ expiredAt: future(), language });
+    act(() => engine.report('CONNECTING'));
+    act(() => engine.report('DISCONNECTED')); // never came up: nothing was lost
+    expect(bars()).toEqual([]);
+    act(() => engine.report('CONNECTED'));
+    act(() => engine.report('DISCONNECTED'));
+    act(() => engine.report('DISCONNECTED'));
+    expect(bars()).toEqual([text]);
+  });
+
+  it('a connected start shows the remark and measures the probe URL through the tunnel', async () => {
+    const { engine, store } = await showButton({ expiredAt: future() });
+    store.set(rynNodeState, NODE);
+    await tap();
+    await connectedBar();
+    expect(store.get(nodeRemarkState)).toBe('Tokyo 1');
+    act(() => engine.report('CONNECTED'));
+    await waitFor(() => expect(store.get(tunnelDelayState)).toBe(42));
+    expect(engine.plugin.measureDelay).toHaveBeenCalledExactlyOnceWith({
+      url: settings.probeUrl,
+      timeoutMs: 5000,
+    });
+    act(() => engine.report('DISCONNECTED'));
+    expect(store.get(tunnelDelayState)).toBeNull();
+  });
+});
+
 describe('PowerButton: its look', () => {
-  it('initialises the engine, asks its version and the permission when first shown', async () => {
+  it('initialises the engine and asks its version when first shown, but not the permission', async () => {
     const { engine } = await showButton();
     expect(engine.plugin.addListener).toHaveBeenCalledOnce();
     expect(engine.plugin.initializeV2Ray).toHaveBeenCalledOnce();

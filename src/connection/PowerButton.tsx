@@ -3,19 +3,25 @@ import { useStore } from 'jotai';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { SharedPreferencesUtil } from '../account/shared-preferences-util';
 import { UserService } from '../account/user-service';
+import { failureText } from '../app/failure-text';
+import { chooseText, statusTexts } from '../app/localized-texts';
 import { useAppModel, useUserModel } from '../app/model-scope';
+import { settings } from '../app/settings';
 import { useModel } from '../lib/base-model';
 import { argbToCss, DEEP_PURPLE } from '../lib/colors';
 import { InkWell } from '../ui/InkWell';
 import { showSnackBar } from '../ui/snack-bar-queue';
 import { showToast } from '../ui/toast';
+import { errorText } from '../lib/error-text';
+import { withoutSecrets } from '../lib/secrets';
+import { CONNECTED } from '../platform/engine';
+import { DelayChecks } from './delay-checks';
 import { buildEngineConfig } from './engine-config';
 import { EnginePluginScope } from './engine-plugin-scope';
 import { DISCONNECTED, RivaziEngine, type EngineStatus } from './rivazi-engine';
-import { rynNodeState } from './ryn-state';
-import { parseShareLink } from './share-link';
+import { engineStatusState, nodeRemarkState, rynNodeState, tunnelDelayState } from './ryn-state';
+import { nodeSecrets, parseShareLink } from './share-link';
 import styles from './PowerButton.module.css';
-import { errorText } from '../lib/error-text';
 
 /** Outer diameter of the button, ring included, in design units; the home screen's notch fits it. */
 export const POWER_BUTTON_SIZE = 200;
@@ -40,8 +46,8 @@ const INITIAL_STATUS: EngineStatus = {
 
 const EXPIRED_TOAST = '订阅时间已过期，请检查订阅时间';
 
-function errorBar(error: unknown): string {
-  return `Error: ${errorText(error)}`;
+function errorBar(text: string): string {
+  return `Error: ${text}`;
 }
 
 /** Stored seconds since the epoch; a missing value counts as long past, so a sign-in refreshes it. */
@@ -71,39 +77,57 @@ export function usePowerButtonState() {
   // whether a tap would connect, so the redraws follow that alone.
   const engineStatus = useRef(INITIAL_STATUS);
   const [engineDisconnected, setEngineDisconnected] = useState(true);
-  const [rivaziEngine] = useState(
-    () =>
-      new RivaziEngine((status) => {
-        engineStatus.current = status;
-        setEngineDisconnected(status.state === DISCONNECTED);
-      }, plugin),
-  );
+  // Set by a tap that stops the tunnel, so that its "DISCONNECTED" is not told as a lost tunnel.
+  const stopAsked = useRef(false);
   const configText = useRef('');
   const bypassSubnets = useRef<string[]>([]);
   const remark = useRef('Default Remark');
+  const [delayChecks] = useState(
+    () =>
+      new DelayChecks(
+        (timeoutMs) => rivaziEngine.measureDelay(settings.probeUrl, timeoutMs),
+        (reading) => store.set(tunnelDelayState, reading),
+      ),
+  );
+  const applyStatus = (status: EngineStatus) => {
+    // The engine's subscription outlives this button; a later button has its own.
+    if (!mounted.current) return;
+    const before = engineStatus.current.state;
+    engineStatus.current = status;
+    setEngineDisconnected(status.state === DISCONNECTED);
+    store.set(engineStatusState, status);
+    delayChecks.follow(status.state);
+    if (status.state !== DISCONNECTED) return;
+    if (before === CONNECTED && !stopAsked.current) showSnackBar(chooseText(statusTexts.connectionLost));
+    stopAsked.current = false;
+  };
+  const [rivaziEngine] = useState(() => new RivaziEngine((status) => applyStatus(status), plugin));
 
   useEffect(() => {
     mounted.current = true;
+    // The VPN consent is asked by a tap's connect only, never just because the button is shown.
     void rivaziEngine.initialize().then(() => rivaziEngine.getCoreVersion());
-    void rivaziEngine.requestPermission();
     return () => {
       mounted.current = false;
+      delayChecks.stop();
     };
-  }, [rivaziEngine]);
+  }, [rivaziEngine, delayChecks]);
 
   const showIfMounted = (text: string) => {
     if (mounted.current) showSnackBar(text);
   };
 
+  /** Asks consent, then starts the engine and waits for its answer; a failed start rejects. */
   const connect = async (): Promise<boolean> => {
     if (await rivaziEngine.requestPermission()) {
-      void rivaziEngine.start({
+      await rivaziEngine.start({
         remark: remark.current,
         config: configText.current,
         bypassSubnets: bypassSubnets.current,
         blockedApps: null,
         proxyOnly: false,
       });
+      store.set(nodeRemarkState, remark.current);
       return true;
     }
     showIfMounted('请等待权限请求完毕后再连接');
@@ -112,6 +136,7 @@ export function usePowerButtonState() {
 
   const getNodeInfoAndConnect = async (): Promise<void> => {
     if (engineStatus.current.state !== DISCONNECTED) {
+      stopAsked.current = true;
       void rivaziEngine.stop();
       showSnackBar('成功断开');
       return;
@@ -121,15 +146,22 @@ export function usePowerButtonState() {
       store.set(rynNodeState, (await preferences.getString('nodeUrl')) ?? '');
     }
     console.log('ryn config is not empty');
+    let secrets: string[] = [];
     try {
       const node = parseShareLink(store.get(rynNodeState));
+      secrets = nodeSecrets(node);
       const config = buildEngineConfig(node);
       remark.current = node.remark;
       configText.current = config;
       if (!mounted.current) return;
       if ((await connect()) && mounted.current) showSnackBar('成功连接');
     } catch (error) {
-      showIfMounted(errorBar(error));
+      // The core quotes what it refused, the node's id included.
+      const text = withoutSecrets(errorText(error), secrets);
+      console.log(`Connect failed: ${text}`);
+      // A start that failed half-way may have left a "CONNECTING" behind; nothing runs now.
+      if (engineStatus.current.state !== DISCONNECTED) applyStatus(INITIAL_STATUS);
+      showIfMounted(errorBar(text));
     }
   };
 
@@ -143,7 +175,7 @@ export function usePowerButtonState() {
       try {
         await userModel.refreshExpired(await userService.login({ email, password }, store));
       } catch (error) {
-        showIfMounted(errorBar(error));
+        showIfMounted(errorBar(failureText(error)));
         return;
       }
       if ((await storedExpiry(preferences)) * 1000 < now) {
@@ -164,6 +196,7 @@ export function usePowerButtonState() {
     configText,
     engineStatus,
     engineDisconnected,
+    delayChecks,
     bypassSubnets,
     remark,
     pressConnectBtn,

@@ -1,5 +1,7 @@
 import { atom, type createStore } from 'jotai';
 import type { JsonMap } from '../lib/json-map';
+import { DISCONNECTED } from '../platform/engine/definitions';
+import type { EngineStatus } from './rivazi-engine';
 
 /** The app's one container of global state cells; a screen's handle on them. */
 export type CellStore = ReturnType<typeof createStore>;
@@ -9,3 +11,20 @@ export const rynConfigState = atom<JsonMap>({});
 
 /** The node share link; empty until the configuration service has given one. */
 export const rynNodeState = atom('');
+
+/** The engine's last status report; the home screen's status strip follows it. */
+export const engineStatusState = atom<EngineStatus>({
+  duration: '',
+  uploadSpeed: 0,
+  downloadSpeed: 0,
+  upload: 0,
+  download: 0,
+  state: DISCONNECTED,
+});
+
+/** The remark of the node the engine was last started with. */
+export const nodeRemarkState = atom('');
+
+/** The last delay check of the tunnel: milliseconds, "silent" (no answer), or null (none yet). */
+export type DelayReading = number | 'silent' | null;
+export const tunnelDelayState = atom<DelayReading>(null);

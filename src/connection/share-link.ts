@@ -82,6 +82,20 @@ export interface SocksNode extends NodeBase {
 /** A share link's node, by link kind. */
 export type ParsedNode = VmessNode | VlessNode | TrojanNode | ShadowsocksNode | SocksNode;
 
+/** The node's credentials (ids, passwords, user names): what no message may show. */
+export function nodeSecrets(node: ParsedNode): string[] {
+  switch (node.kind) {
+    case 'vmess':
+    case 'vless':
+      return [node.user.id];
+    case 'trojan':
+    case 'shadowsocks':
+      return [node.server.password];
+    case 'socks':
+      return [node.server.password, ...node.server.users.flatMap((user) => [user.user ?? '', user.pass ?? ''])];
+  }
+}
+
 const LEVEL = 8;
 const DEFAULT_PORT = 443;
 const SERVER_METHOD = 'chacha20-poly1305';

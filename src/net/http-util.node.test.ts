@@ -2,6 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AxiosError } from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpServer, type TestServer } from '../../test-support/http-server';
+import { freePort } from '../../server/ports';
+import { isNoAnswer } from './http-status';
 import { HttpUtil } from './http-util';
 
 interface Seen {
@@ -75,6 +77,16 @@ describe('HttpUtil', () => {
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AxiosError);
     expect((failure as AxiosError).response?.status).toBe(status);
+    expect(isNoAnswer(failure)).toBe(false);
+  });
+
+  it('a refused connection is a failure without an answer; an unreadable body is an answer', async () => {
+    const refused = await HttpUtil.httpUtil
+      .post(`http://127.0.0.1:${await freePort()}/`, {})
+      .catch((error: unknown) => error);
+    expect(isNoAnswer(refused)).toBe(true);
+    expect(isNoAnswer(new TypeError('answer is not a JSON object'))).toBe(false);
+    expect(isNoAnswer(new AxiosError('bad JSON', AxiosError.ERR_BAD_RESPONSE))).toBe(false);
   });
 
   it('fails with a time-out after 10 s when the answer takes 12 s', async () => {
@@ -85,6 +97,7 @@ describe('HttpUtil', () => {
     const elapsed = performance.now() - started;
     expect(failure).toBeInstanceOf(AxiosError);
     expect((failure as AxiosError).code).toBe(AxiosError.ETIMEDOUT);
+    expect(isNoAnswer(failure)).toBe(true);
     expect(elapsed).toBeGreaterThanOrEqual(9_900);
     expect(elapsed).toBeLessThan(11_800);
   }, 20_000);

@@ -42,6 +42,20 @@ describe('simulated engine: VPN consent', () => {
     before.remove();
   });
 
+  it('speaks the language the app wrote on the document', async () => {
+    const user = userEvent.setup();
+    document.documentElement.lang = 'zh';
+    try {
+      const answer = engine.requestPermission();
+      const dialog = await screen.findByRole('dialog', { name: '网络连接请求' });
+      expect(dialog).toHaveAccessibleDescription(/^RynVPN 要求设置 VPN 连接/);
+      await user.click(within(dialog).getByRole('button', { name: '取消' }));
+      await expect(answer).resolves.toBe(false);
+    } finally {
+      document.documentElement.lang = '';
+    }
+  });
+
   it('answers false for Cancel and asks again next time', async () => {
     const user = userEvent.setup();
     const answer = engine.requestPermission();
