@@ -10,6 +10,7 @@ import { rynInit } from '../connection/ryn-init';
 import { useModel } from '../lib/base-model';
 import { argbToCss, CONNECTION_IDLE, DEEP_PURPLE } from '../lib/colors';
 import { PlanPage } from './PlanPage';
+import { StatusStrip } from './StatusStrip';
 import { VelkAppBar } from './VelkAppBar';
 import styles from './HomePage.module.css';
 
@@ -17,6 +18,8 @@ const NOTCH_MARGIN_PX = 8;
 
 // The same elements on every redraw, so the poll's redraws of this screen leave the pages alone.
 const PAGES = [<PlanPage key="plans" />];
+// Likewise: the strip follows the engine and the user by itself.
+const STRIP = <StatusStrip />;
 
 /** Dark icons over the connected colours, light ones otherwise; a platform without system bars refuses. */
 function setSystemBarStyle(connected: boolean): void {
@@ -81,6 +84,7 @@ export function HomePage() {
           </div>
         </div>
       </div>
+      {STRIP}
       <div
         className={styles.bottomBar}
         style={{ backgroundColor: argbToCss(connected ? CONNECTION_IDLE : DEEP_PURPLE) }}

@@ -6,7 +6,7 @@ import styles from './SnackBarHost.module.css';
 export function SnackBarHost() {
   const current = useModel(snackBars).current;
   return (
-    <div className={styles.host} role="status" aria-live="polite">
+    <div className={styles.host} role="status" aria-live="polite" data-testid="snack-bars">
       {current && (
         <div key={current.id} className={styles.bar}>
           {current.text}

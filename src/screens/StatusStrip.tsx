@@ -1,0 +1,107 @@
+import { useEffect, useState } from 'react';
+import { useStore } from 'jotai';
+import { AppLocalizationsZh, useL10n } from '../app/localizations';
+import { useUserModel } from '../app/model-scope';
+import {
+  engineStatusState,
+  nodeRemarkState,
+  tunnelDelayState,
+  type CellStore,
+} from '../connection/ryn-state';
+import { useModel } from '../lib/base-model';
+import { humanBytes, humanSpeed } from '../lib/byte-units';
+import { CONNECTED, DISCONNECTED } from '../platform/engine';
+import { delayText, elapsedText, pick, stateWord, subscriptionLine } from './status-strip-texts';
+import styles from './StatusStrip.module.css';
+
+/** The strip redraws at most this often, however fast the engine reports. */
+export const STRIP_REDRAW_MS = 1000;
+
+function readTunnel(store: CellStore) {
+  return {
+    status: store.get(engineStatusState),
+    remark: store.get(nodeRemarkState),
+    delay: store.get(tunnelDelayState),
+  };
+}
+
+/** The tunnel's cells, followed by this view alone: at most one redraw a second, the last value kept. */
+function useTunnelCells(store: CellStore) {
+  const [tunnel, setTunnel] = useState(() => readTunnel(store));
+  useEffect(() => {
+    let last = -Infinity;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const apply = () => {
+      timer = null;
+      last = performance.now();
+      setTunnel(readTunnel(store));
+    };
+    const changed = () => {
+      if (timer !== null) return;
+      const wait = last + STRIP_REDRAW_MS - performance.now();
+      if (wait <= 0) apply();
+      else timer = setTimeout(apply, wait);
+    };
+    const unsubscribe = [engineStatusState, nodeRemarkState, tunnelDelayState].map((cell) =>
+      store.sub(cell, changed),
+    );
+    // Whatever changed between the first draw and the subscription; not counted as a redraw.
+    setTunnel((drawn) => {
+      const now = readTunnel(store);
+      const same = drawn.status === now.status && drawn.remark === now.remark && drawn.delay === now.delay;
+      return same ? drawn : now;
+    });
+    return () => {
+      unsubscribe.forEach((stop) => stop());
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [store]);
+  return tunnel;
+}
+
+/** The home screen's account of the tunnel and the subscription. */
+export function StatusStrip() {
+  const chinese = useL10n() instanceof AppLocalizationsZh;
+  const userModel = useModel(useUserModel());
+  const { status, remark, delay } = useTunnelCells(useStore());
+  const connected = status.state === CONNECTED;
+  const running = status.state !== DISCONNECTED;
+  const elapsed = connected ? elapsedText(status.duration) : null;
+  const latency = connected ? delayText(delay, chinese) : null;
+  const subscription = subscriptionLine(userModel.isLogin ? userModel.expiredAt : null, new Date(), chinese);
+
+  return (
+    <div className={styles.strip} role="status" data-testid="status-strip" data-state={status.state}>
+      <div className={styles.line}>
+        <span className={styles.state}>{pick(stateWord(status.state), chinese)}</span>
+        {running && remark !== '' && <span className={styles.remark}>{remark}</span>}
+        {latency !== null && (
+          <span className={styles.delay} data-testid="strip-delay">
+            {latency}
+          </span>
+        )}
+      </div>
+      {connected && (
+        // The counters change every second; screen readers hear the state, not the ticking.
+        <div className={styles.line} aria-live="off">
+          {elapsed !== null && (
+            <span className={styles.elapsed} data-testid="strip-elapsed">
+              {elapsed}
+            </span>
+          )}
+          <span data-testid="strip-speed">
+            ↑ {humanSpeed(status.uploadSpeed)} ↓ {humanSpeed(status.downloadSpeed)}
+          </span>
+          <span className={styles.totals} data-testid="strip-totals">
+            ↑ {humanBytes(status.upload)} ↓ {humanBytes(status.download)}
+          </span>
+        </div>
+      )}
+      {subscription !== null && (
+        <div className={styles.line} data-testid="strip-subscription">
+          {subscription}
+        </div>
+      )}
+    </div>
+  );
+}

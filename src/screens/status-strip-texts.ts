@@ -1,0 +1,48 @@
+import { statusTexts, subscriptionEndText, type TextPair } from '../app/localized-texts';
+import { CONNECTED, DISCONNECTED } from '../platform/engine';
+import type { DelayReading } from '../connection/ryn-state';
+
+const DAY_MS = 86_400_000;
+const ELAPSED = /^\d{2,}:\d{2}:\d{2}$/;
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+export const pick = ([english, zh]: TextPair, chinese: boolean): string => (chinese ? zh : english);
+
+/** The local calendar date as YYYY-MM-DD. */
+export function localDate(date: Date): string {
+  return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+}
+
+/** Whole local calendar days from `now` to `end` (the same day is 0), whatever the clock change between. */
+function calendarDaysBetween(now: Date, end: Date): number {
+  const midnight = (date: Date) => Date.UTC(date.getFullYear(), date.getMonth(), date.getDate());
+  return Math.round((midnight(end) - midnight(now)) / DAY_MS);
+}
+
+/** The subscription's end line: the date and days left, "Expired" once past, nothing without an expiry. */
+export function subscriptionLine(expiredAtSeconds: number | null, now: Date, chinese: boolean): string | null {
+  if (expiredAtSeconds === null) return null;
+  const end = new Date(expiredAtSeconds * 1000);
+  if (end.getTime() < now.getTime()) return pick(statusTexts.expired, chinese);
+  return subscriptionEndText(localDate(end), calendarDaysBetween(now, end), chinese);
+}
+
+/** The state word of an engine state text; "CONNECTING" and any text the app does not know are on the way up. */
+export function stateWord(state: string): TextPair {
+  if (state === CONNECTED) return statusTexts.connected;
+  if (state === DISCONNECTED) return statusTexts.disconnected;
+  return statusTexts.connecting;
+}
+
+/** The elapsed time as the engine gave it, when it is HH:MM:SS. */
+export function elapsedText(duration: string): string | null {
+  return ELAPSED.test(duration) ? duration : null;
+}
+
+/** "87 ms", "Node not responding", or nothing before the first check. */
+export function delayText(reading: DelayReading, chinese: boolean): string | null {
+  if (reading === null) return null;
+  if (reading === 'silent') return pick(statusTexts.nodeSilent, chinese);
+  return `${reading} ms`;
+}
