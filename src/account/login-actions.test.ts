@@ -127,7 +127,6 @@ describe('login', () => {
         await createAccount(reference, 'bob@rynvpn.test', 'right-pass');
       },
     ],
-    ['no connection', async () => void (serviceOrigins.account = await refusedOrigin())],
     ['a 500 answer', async () => void fake.replies.set('/accountManager/login', { status: 500 })],
     [
       'an answer without "expiredAt"',
@@ -162,6 +161,16 @@ describe('login', () => {
     expect(snapshot(userModel)).toEqual(before);
   });
 
+  it('tells a service that cannot be reached from one that refused', async () => {
+    serviceOrigins.account = await refusedOrigin();
+    const { userModel, state } = signedInState();
+    const before = snapshot(userModel);
+    await expect(login(state, { email: 'bob@rynvpn.test', password: 'wrong-pass' })).resolves.toBe(
+      'The service did not answer; check the network',
+    );
+    expect(snapshot(userModel)).toEqual(before);
+  });
+
   it('fails in Chinese once the service has not answered for 10 seconds', async () => {
     speak('zh');
     serviceOrigins.account = fake.origin;
@@ -176,7 +185,7 @@ describe('login', () => {
       await vi.advanceTimersByTimeAsync(9_900);
       expect(answer).toBe('pending');
       await vi.advanceTimersByTimeAsync(100);
-      await vi.waitFor(() => expect(answer).toBe('登陆失败，请重试'));
+      await vi.waitFor(() => expect(answer).toBe('服务无响应，请检查网络'));
     } finally {
       vi.useRealTimers();
     }
@@ -252,12 +261,24 @@ describe('register', () => {
     },
   );
 
-  it('answers the failed sign-up text when the sign-up request itself fails', async () => {
-    serviceOrigins.account = await refusedOrigin();
-    const { state } = signedInState();
-    await expect(register(state, { email: 'gus@rynvpn.test', password: 'secret-6' })).resolves.toBe(
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'is answered with 500',
+      async () => {
+        serviceOrigins.account = fake.origin;
+        fake.replies.set('/accountManager/signUp', { status: 500 });
+      },
       'Registration failed, please try again',
-    );
+    ],
+    [
+      'cannot reach the service',
+      async () => void (serviceOrigins.account = await refusedOrigin()),
+      'The service did not answer; check the network',
+    ],
+  ])('a sign-up request that %s answers %j', async (_case, arrange, expected) => {
+    await arrange();
+    const { state } = signedInState();
+    await expect(register(state, { email: 'gus@rynvpn.test', password: 'secret-6' })).resolves.toBe(expected);
   });
 });
 

@@ -1,4 +1,5 @@
-import { chooseText, loginTexts } from '../app/localized-texts';
+import { chooseText, failureTexts, loginTexts } from '../app/localized-texts';
+import { isNoAnswer } from '../net/http-status';
 import type { CellStore } from '../connection/ryn-state';
 import { AppUrls } from '../net/app-urls';
 import { accountClient } from '../net/clients';
@@ -41,7 +42,7 @@ export async function login(
     return undefined;
   } catch (error) {
     console.log(`Sign-in failed: ${reason(error)}`);
-    return chooseText(loginTexts.loginFailed);
+    return chooseText(isNoAnswer(error) ? failureTexts.noAnswer : loginTexts.loginFailed);
   }
 }
 
@@ -53,7 +54,7 @@ export async function register(
     return (await loginModel.signUp(email, password, store)) ? undefined : SIGN_UP_REFUSED;
   } catch (error) {
     console.log(`Sign-up failed: ${reason(error)}`);
-    return chooseText(loginTexts.registerFailed);
+    return chooseText(isNoAnswer(error) ? failureTexts.noAnswer : loginTexts.registerFailed);
   }
 }
 

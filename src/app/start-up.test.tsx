@@ -97,6 +97,18 @@ describe('navigation', () => {
     await waitFor(() => expect(layers(container)).toEqual(['/']));
   });
 
+  it('the not-found page leads back to a fresh home screen', async () => {
+    const { container } = await startApp();
+    expect(document.documentElement.lang).toBe('en');
+    act(() => Application.navigatorKey.current?.pushNamed('/nowhere'));
+    const home = container.querySelector('[data-route="/"]');
+    const notFound = within(container.querySelector<HTMLElement>('[data-route="/nowhere"]')!);
+    act(() => notFound.getByRole('button', { name: 'Back to home' }).click());
+    // The not-found page was pushed over the first home screen; it is replaced by a new one.
+    await waitFor(() => expect(layers(container)).toEqual(['/', '/']));
+    expect(container.querySelectorAll('[data-route="/"]')[0]).toBe(home);
+  });
+
   it('keeps the navigator and its routes when the app model notifies', async () => {
     const { container, models } = await startApp();
     const home = container.querySelector('[data-route="/"]');

@@ -16,6 +16,7 @@ import { SharedPreferencesUtil, type PreferenceKey } from '../account/shared-pre
 import { rynConfigState } from '../connection/ryn-state';
 import type { JsonMap } from '../lib/json-map';
 import { HttpUtil } from '../net/http-util';
+import { snackBars } from '../ui/snack-bar-queue';
 import { toasts } from '../ui/toast';
 import { parseLinkQuery } from '../../server/html-page';
 import { renderInApp } from '../../test-support/app-harness';
@@ -37,8 +38,12 @@ interface Reply {
   body: string;
 }
 
+/** What the sign-in after a conversion gives: the renewed end. */
+const RENEWED_UNTIL = 1_900_000_000;
+
 let server: TestServer;
-let reply: Reply;
+let reply: Reply | 'drop';
+let signInReply: Reply;
 const received: { path: string | undefined; body: string }[] = [];
 let ProductCard: typeof ProductCardView;
 let AppUrls: typeof AppUrlsClass;
@@ -56,8 +61,10 @@ async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> 
   let body = '';
   for await (const chunk of req) body += String(chunk);
   received.push({ path: req.url, body });
-  res.writeHead(reply.status, { 'Content-Type': reply.contentType });
-  res.end(reply.body);
+  const given = req.url === '/accountManager/login' ? signInReply : reply;
+  if (given === 'drop') return void res.socket?.destroy();
+  res.writeHead(given.status, { 'Content-Type': given.contentType });
+  res.end(given.body);
 }
 
 beforeAll(async () => {
@@ -82,6 +89,11 @@ beforeEach(() => {
   toasts.current = undefined;
   received.length = 0;
   reply = { status: 200, contentType: 'application/json', body: 'true' };
+  signInReply = {
+    status: 200,
+    contentType: 'application/json',
+    body: JSON.stringify({ email: 'buyer@example.com', password: 'pw 1&"x', expiredAt: RENEWED_UNTIL }),
+  };
   open = vi.spyOn(window, 'open').mockReturnValue(null);
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -217,44 +229,59 @@ describe('conversion action', () => {
     await act(() => post.mock.results[0]!.value.catch(() => undefined));
   }
 
-  it('sends price, duration, e-mail and password, and says so when the balance became subscription time', async () => {
+  it('sends price, duration, e-mail and password, says so, and signs in again for the new end', async () => {
     await signedIn();
-    showCards(CONFIG);
+    const { models } = showCards(CONFIG);
+    const notified = vi.fn();
+    models.userModel.addListener(notified);
     await convert();
+    await waitFor(() => expect(models.userModel.expiredAt).toBe(RENEWED_UNTIL));
+    const credentials = { email: 'buyer@example.com', password: 'pw 1&"x' };
     expect(received).toEqual([
       {
         path: '/accountManager/purchase',
-        body: JSON.stringify({
-          price: PRICE,
-          duration_seconds: DURATION,
-          email: 'buyer@example.com',
-          password: 'pw 1&"x',
-        }),
+        body: JSON.stringify({ price: PRICE, duration_seconds: DURATION, ...credentials }),
       },
+      { path: '/accountManager/login', body: JSON.stringify(credentials) },
     ]);
+    expect(notified).toHaveBeenCalled();
+    expect(await SharedPreferencesUtil.getInstance().getInt('expiredAt')).toBe(RENEWED_UNTIL);
     expect(toasts.current).toMatchObject({ text: '余额转换订阅成功', position: 'center', fontSize: 14 });
     expect(open).not.toHaveBeenCalled(); // the button is not a tap on the card
   });
 
-  it('shows the failure after an answer with status 500', async () => {
-    reply = { status: 500, contentType: 'text/html', body: '<h1>Internal error</h1>' };
+  it('a failed sign-in after the conversion is said in a bar; the conversion still counts', async () => {
+    signInReply = { status: 403, contentType: 'application/json', body: '{"error":"no"}' };
     await signedIn();
-    showCards(CONFIG);
+    const { models } = showCards(CONFIG);
     await convert();
-    expect(toasts.current).toMatchObject({
-      text: '余额转换订阅出错Request failed with status code 500',
-      position: 'center',
-      fontSize: 14,
-    });
+    await waitFor(() =>
+      expect(snackBars.pending.map((bar) => bar.text)).toEqual(['Error: Request failed with status code 403']),
+    );
+    expect(toasts.current?.text).toBe('余额转换订阅成功');
+    expect(models.userModel.expiredAt).toBe(0);
+    snackBars.reset();
   });
 
-  it('shows nothing when the service answers false', async () => {
-    reply = { status: 200, contentType: 'application/json', body: 'false' };
+  it.each<[string, Reply | 'drop', string]>([
+    [
+      'an answer with status 500',
+      { status: 500, contentType: 'text/html', body: '<h1>Internal error</h1>' },
+      '余额转换订阅出错: Request failed with status code 500',
+    ],
+    ['no answer at all', 'drop', '余额转换订阅出错: The service did not answer; check the network'],
+    [
+      'the answer false',
+      { status: 200, contentType: 'application/json', body: 'false' },
+      'Not enough balance, or the conversion failed',
+    ],
+  ])('says what happened after %s, and signs in no further', async (_case, given, text) => {
+    reply = given;
     await signedIn();
     showCards(CONFIG);
     await convert();
-    expect(received).toHaveLength(1);
-    expect(toasts.current).toBeUndefined();
+    expect(toasts.current).toMatchObject({ text, position: 'center', fontSize: 14 });
+    expect(received.map((request) => request.path)).toEqual(['/accountManager/purchase']);
   });
 
   it('asks a signed-out user to sign in, and sends nothing', async () => {

@@ -3,6 +3,7 @@ import { useStore } from 'jotai';
 import useEmblaCarousel from 'embla-carousel-react';
 import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
 import { mdiWalletGiftcard } from '@mdi/js';
+import { useUserModel } from '../app/model-scope';
 import { AppCard, getPlan, planDocument, type CardDetail } from './plan-list';
 import { convertBalance, openPaymentPage } from './plan-actions';
 import { cardScale, distancesInCards, loopCopies } from './slider-tween';
@@ -21,6 +22,7 @@ const TWEEN_EVENTS = ['reInit', 'scroll', 'slideFocus'] as const;
 /** The slider's state: the plans it shows and the card tapped last. */
 export function useProductCardState() {
   const store = useStore();
+  const userModel = useUserModel();
   const [plans, setPlans] = useState<CardDetail[]>(AppCard.Plans);
   const [selected, setSelected] = useState<CardDetail | null>(null);
   const mounted = useRef(false);
@@ -49,7 +51,7 @@ export function useProductCardState() {
     [store],
   );
 
-  const convert = useCallback(() => convertBalance(store), [store]);
+  const convert = useCallback(() => convertBalance(store, userModel), [store, userModel]);
 
   return { plans, selected, purchase, convert };
 }

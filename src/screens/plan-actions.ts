@@ -1,11 +1,15 @@
 import { SharedPreferencesUtil } from '../account/shared-preferences-util';
+import type { UserModel } from '../account/user-model';
+import { UserService } from '../account/user-service';
+import { failureText } from '../app/failure-text';
+import { chooseText, failureTexts } from '../app/localized-texts';
 import { settings } from '../app/settings';
 import type { CellStore } from '../connection/ryn-state';
 import { AppUrls } from '../net/app-urls';
 import { accountClient } from '../net/clients';
 import { openInBrowser } from '../platform/url-launcher';
+import { showSnackBar } from '../ui/snack-bar-queue';
 import { showToast } from '../ui/toast';
-import { errorText } from '../lib/error-text';
 import type { CardDetail } from './plan-list';
 
 /** Where a payment link points: the payment page and the plan and product it orders. */
@@ -55,8 +59,11 @@ export async function openPaymentPage(store: CellStore, plan: CardDetail): Promi
   openInBrowser(link);
 }
 
-/** Asks the account service to turn the account's balance into subscription time, and says how it went. */
-export async function convertBalance(store: CellStore): Promise<void> {
+/**
+ * Asks the account service to turn the account's balance into subscription time, and says how it
+ * went; after a conversion, signs in again so that the new end of the subscription shows at once.
+ */
+export async function convertBalance(store: CellStore, userModel: UserModel): Promise<void> {
   const preferences = SharedPreferencesUtil.getInstance();
   if (!(await preferences.getString('email'))) {
     showToast({ text: '请先登录', position: 'bottom', fontSize: 16, background: 'rgba(0, 0, 0, 0.45)' });
@@ -80,8 +87,17 @@ export async function convertBalance(store: CellStore): Promise<void> {
   try {
     answer = await (await accountClient()).post(purchaseUrl, request);
   } catch (error) {
-    showToast({ text: `余额转换订阅出错${errorText(error)}`, position: 'center', fontSize: 14 });
+    showToast({ text: `余额转换订阅出错: ${failureText(error)}`, position: 'center', fontSize: 14 });
     return;
   }
-  if (answer === true) showToast({ text: '余额转换订阅成功', position: 'center', fontSize: 14 });
+  if (answer !== true) {
+    showToast({ text: chooseText(failureTexts.notEnoughBalance), position: 'center', fontSize: 14 });
+    return;
+  }
+  showToast({ text: '余额转换订阅成功', position: 'center', fontSize: 14 });
+  try {
+    await userModel.refreshExpired(await new UserService().login({ email, password }, store));
+  } catch (error) {
+    showSnackBar(`Error: ${failureText(error)}`);
+  }
 }

@@ -1,6 +1,10 @@
 // The plan slider alone on a page, for browser tests: real layout, real embla.
 import { createRoot } from 'react-dom/client';
 import { Provider, createStore } from 'jotai';
+import { UserModel } from '../../account/user-model';
+import { ModelScope } from '../../app/model-scope';
+import { ThemeCollection } from '../../app/theme-collection';
+import { AppModel } from '../../connection/app-model';
 import { rynConfigState } from '../../connection/ryn-state';
 import { ProductCard } from '../ProductCard';
 import '../../app/global.css';
@@ -15,6 +19,10 @@ store.set(rynConfigState, {
 
 createRoot(document.getElementById('root')!).render(
   <Provider store={store}>
-    <ProductCard />
+    <ModelScope.Provider
+      value={{ appModel: new AppModel(), userModel: new UserModel(), themeCollection: new ThemeCollection() }}
+    >
+      <ProductCard />
+    </ModelScope.Provider>
   </Provider>,
 );
