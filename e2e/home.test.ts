@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { chromiumPath, phoneContext, watchPage } from './support/browser';
 import { startBuiltApp, type BuiltApp } from './support/built-app';
-import { createSubscribedAccount } from './support/journey';
+import { answerConsent, createSubscribedAccount, snackBars } from './support/journey';
 
 const EMAIL = 'home@rynvpn.test';
 const PASSWORD = 'secret-home-1';
@@ -47,12 +47,8 @@ describe.skipIf(!chromiumPath)('the home screen in Chromium', () => {
         const home = page.getByTestId('home-page');
         const bar = page.getByTestId('bottom-bar');
         const title = page.getByRole('heading', { name: 'RynVPN' });
-        const bars = page.getByRole('status');
-
-        // The button asks for the VPN permission as soon as it is shown.
-        const consent = page.getByRole('dialog', { name: 'Connection request' });
-        await consent.getByRole('button', { name: 'OK' }).click();
-        await consent.waitFor({ state: 'detached' });
+        const bars = snackBars(page);
+        expect(await page.getByRole('dialog').count()).toBe(0); // consent is asked by a connect only
 
         expect(await backgroundOf(home)).toBe(IDLE);
         expect(await backgroundOf(bar)).toBe(PURPLE);
@@ -66,6 +62,7 @@ describe.skipIf(!chromiumPath)('the home screen in Chromium', () => {
         expect(buttonBox!.y + buttonBox!.height / 2).toBeCloseTo(barBox!.y, 0);
 
         await button.click();
+        await answerConsent(page, 'OK');
         await bars.getByText('成功连接').waitFor({ timeout: 8000 });
         await expect.poll(() => backgroundOf(home), { timeout: 3000 }).toBe(PURPLE);
         expect(await backgroundOf(bar)).toBe(IDLE);

@@ -6,6 +6,7 @@ import { createAccount, startTestServer, type TestServer } from '../server/test-
 import { chromiumPath, launchChromium } from './support/browser';
 import {
   answerConsent,
+  snackBars,
   createSubscribedAccount,
   ENGLISH,
   onPhone,
@@ -66,7 +67,8 @@ describe.skipIf(!chromiumPath)('journeys with a service away, in Chromium', () =
         await form.getByLabel('Password').fill(PASSWORD);
         const started = Date.now();
         await form.getByRole('button', { name: 'Login' }).click();
-        const notice = page.getByRole('alert').filter({ hasText: ENGLISH.loginFailed });
+        // A time-out is no answer, told apart from a refused sign-in.
+        const notice = page.getByRole('alert').filter({ hasText: 'The service did not answer; check the network' });
         await notice.waitFor({ timeout: 15_000 });
         const waited = Date.now() - started;
         expect(waited).toBeGreaterThanOrEqual(9_900);
@@ -88,7 +90,6 @@ describe.skipIf(!chromiumPath)('journeys with a service away, in Chromium', () =
       // An earlier run, with the configuration service up, stored the node link.
       await page.goto(`${app.url}/login`);
       await signInOnScreen(page, ENGLISH, email, PASSWORD);
-      await answerConsent(page, 'OK');
       await expect.poll(() => storedValue(page, 'nodeUrl')).toMatch(/^vmess:\/\//);
 
       await stopConfig();
@@ -96,12 +97,12 @@ describe.skipIf(!chromiumPath)('journeys with a service away, in Chromium', () =
       // A new start of the app (the address still names the route it first opened).
       await page.goto(`${app.url}/`);
       await route(page, '/').waitFor();
-      await answerConsent(page, 'OK');
       // The start-up fetch has failed on both documents and so completed.
       await expect.poll(failedFetches).toBe(2);
 
       await page.getByRole('button', { name: 'Connect' }).click();
-      await page.getByRole('status').getByText('成功连接').waitFor();
+      await answerConsent(page, 'OK');
+      await snackBars(page).getByText('成功连接').waitFor();
       expect(watch.lines).toContain('log: ryn nodeurl is empty');
       await watch.keep('journey-config-stopped-connected');
     });

@@ -7,6 +7,7 @@ import { chromiumPath } from './support/browser';
 import { startBuiltApp, type BuiltApp } from './support/built-app';
 import {
   answerConsent,
+  snackBars,
   createSubscribedAccount,
   backgroundOf,
   CHINESE,
@@ -33,12 +34,11 @@ const THIRTY_DAYS_S = 30 * 86_400;
 async function signUpFromFreshStart(page: Page, origin: string, texts: LoginTexts, email: string) {
   await page.goto(`${origin}/`);
   await route(page, '/login').waitFor();
-  // The home screen it started on had its power button ask for consent; the dialog outlives it.
-  await answerConsent(page, 'Cancel');
+  // Nobody is signed in: no consent is asked, and nothing stands over the sign-up button.
+  expect(await page.getByRole('dialog').count()).toBe(0);
   await signUpOnScreen(page, texts, email, PASSWORD);
-  // The new home screen asks again; refused, the button asks once more when it connects.
-  await answerConsent(page, 'Cancel');
   await page.getByRole('button', { name: email, exact: true }).waitFor();
+  expect(await page.getByRole('dialog').count()).toBe(0); // nor by the home screen: only a connect asks
   expect(await storedValue(page, 'email')).toBe(email);
 }
 
@@ -124,7 +124,7 @@ describe.skipIf(!chromiumPath)('journeys in Chromium', () => {
         await watch.keep('journey-en-converted');
 
         const home = page.getByTestId('home-page');
-        const bars = page.getByRole('status');
+        const bars = snackBars(page);
         expect(await backgroundOf(home)).toBe(IDLE);
         await page.getByRole('button', { name: 'Connect' }).click();
         await answerConsent(page, 'OK');
@@ -171,8 +171,6 @@ describe.skipIf(!chromiumPath)('journeys in Chromium', () => {
     await onPhone(browser, 'journey-expired', 'en-US', async (page, watch) => {
       await page.goto(`${app.url}/login`);
       await signInOnScreen(page, ENGLISH, email, PASSWORD);
-      // Allowed now, so a connect would go straight to the engine without asking.
-      await answerConsent(page, 'OK');
       const signIns = () => accounts.logs.filter((line) => line.startsWith('POST /accountManager/login 200'));
       const signInsBefore = signIns().length;
 
@@ -185,7 +183,7 @@ describe.skipIf(!chromiumPath)('journeys in Chromium', () => {
       expect(await page.getByRole('button', { name: 'Connect' }).isVisible()).toBe(true);
       expect(await backgroundOf(page.getByTestId('home-page'))).toBe(IDLE);
       expect(await page.getByRole('dialog').count()).toBe(0);
-      expect(await page.getByRole('status').textContent()).toBe('');
+      expect(await snackBars(page).textContent()).toBe('');
       expect(watch.lines.filter((line) => line.includes('当前用户expiredAt为:'))).toEqual([]);
     });
   });

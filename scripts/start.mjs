@@ -3,6 +3,7 @@
 // the browser build, and the development node it connects to; without it the page simulates the engine.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:net';
 
 const children = [];
 let stopping = false;
@@ -39,34 +40,75 @@ function stop(code = 0) {
   setTimeout(() => process.exit(code), 5000).unref();
 }
 
+/** Whether this machine lets us listen on 127.0.0.1:port right now. */
+function isFree(port) {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(Number(port), '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+/** Names every taken port and its setting, and ends before anything was started. */
+async function checkPorts(wanted) {
+  const taken = [];
+  for (const [name, value] of wanted) if (value !== '0' && !(await isFree(value))) taken.push([name, value]);
+  if (taken.length === 0) return;
+  for (const [name, value] of taken) console.log(`port ${value} is taken (${name}): stop what uses it, or set ${name}`);
+  process.exit(1);
+}
+
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 const devServerPort = port('RYNVPN_DEV_SERVER_PORT', 5173);
+const servicePort = port('RYNVPN_PORT', 8787);
 const engineHostPort = port('RYNVPN_ENGINE_HOST_PORT', 8788);
+const socksPort = port('RYNVPN_SOCKS_PORT', 1080);
+const devNodePort = port('RYNVPN_DEV_NODE_PORT', 10086);
 const v2ray = process.env.V2RAY_PATH?.trim() || 'v2ray';
 const version = spawnSync(v2ray, ['-version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
 const withCore = version.status === 0;
 const tsx = (entry) => ['--import', 'tsx', entry];
-const viteEnv = {};
+// The delay check fetches this through the tunnel; in development, the reference services answer it.
+const viteEnv = { VITE_PROBE_URL: process.env.VITE_PROBE_URL || `http://127.0.0.1:${servicePort}/generate_204` };
 
-run('reference services', process.execPath, tsx('server/main.ts'), { RYNVPN_DEV_PAYMENT_PAGE: 'on' });
+await checkPorts([
+  ['RYNVPN_DEV_SERVER_PORT', devServerPort],
+  ['RYNVPN_PORT', servicePort],
+  ...(withCore
+    ? [
+        ['RYNVPN_ENGINE_HOST_PORT', engineHostPort],
+        ['RYNVPN_SOCKS_PORT', socksPort],
+        // A node link of one's own names its own port; the development node checks that one itself.
+        ...(process.env.RYNVPN_NODE_LINK?.trim() ? [] : [['RYNVPN_DEV_NODE_PORT', devNodePort]]),
+      ]
+    : []),
+]);
+
+run('reference services', process.execPath, tsx('server/main.ts'), {
+  RYNVPN_DEV_PAYMENT_PAGE: 'on',
+  RYNVPN_PORT: servicePort,
+  RYNVPN_DEV_NODE_PORT: devNodePort,
+});
 if (withCore) {
   // Only the page this dev server serves learns the token (see vite.config.ts).
   const token = randomBytes(32).toString('base64url');
   viteEnv.RYNVPN_ENGINE_HOST = `http://127.0.0.1:${engineHostPort}#${token}`;
   console.log(`${version.stdout.split('\n')[0]}: the browser build runs a real tunnel`);
+  // Stopping the engine host alone (kill -TERM) leaves the page running, which then says its engine is gone.
   run('engine host', process.execPath, tsx('server/engine-host-main.ts'), {
     V2RAY_PATH: v2ray,
     RYNVPN_ENGINE_HOST_PORT: engineHostPort,
+    RYNVPN_SOCKS_PORT: socksPort,
     RYNVPN_ENGINE_HOST_TOKEN: token,
     RYNVPN_ENGINE_HOST_ORIGINS: `http://127.0.0.1:${devServerPort},http://localhost:${devServerPort}`,
-  });
+  }, { mayEnd: true });
   run(
     'development node',
     process.execPath,
     tsx('server/dev-node-main.ts'),
-    { V2RAY_PATH: v2ray },
+    { V2RAY_PATH: v2ray, RYNVPN_DEV_NODE_PORT: devNodePort },
     { mayEnd: true },
   );
 } else {

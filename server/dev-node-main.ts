@@ -1,4 +1,5 @@
 import { localVmessNode, startDevNode } from './dev-node';
+import { acceptsConnections } from './ports';
 import { readServerSettings } from './settings';
 
 // Entry of the development node that `npm start` runs when v2ray is found: the server side of the
@@ -9,6 +10,11 @@ try {
   if (!node) {
     console.log('development node not started: the node link is not a plain VMess node on 127.0.0.1');
     process.exit(0);
+  }
+  // Something already there would answer for the node and hide that this core could not listen.
+  if (await acceptsConnections(node.port)) {
+    console.log(`development node did not start: port ${node.port} is taken (set RYNVPN_DEV_NODE_PORT)`);
+    process.exit(1);
   }
   const v2ray = process.env.V2RAY_PATH?.trim() || 'v2ray';
   const running = await startDevNode(v2ray, node, (line) => console.log(`development node: ${line}`));

@@ -3,7 +3,7 @@ import { optionalPort, text, type Env } from './settings';
 
 // Entry of the desktop engine host that `npm start` runs beside the dev server when v2ray is found.
 // RYNVPN_ENGINE_HOST_TOKEN and RYNVPN_ENGINE_HOST_ORIGINS come from scripts/start.mjs;
-// RYNVPN_ENGINE_HOST_INBOUND_PORT is for tests only (it moves the app's SOCKS inbound off 1080).
+// RYNVPN_SOCKS_PORT moves the app's SOCKS inbound off 1080 (another proxy there, or tests).
 
 function required(env: Env, name: string): string {
   const value = text(env, name);
@@ -18,7 +18,7 @@ try {
     token: required(env, 'RYNVPN_ENGINE_HOST_TOKEN'),
     allowedOrigins: required(env, 'RYNVPN_ENGINE_HOST_ORIGINS').split(','),
     port: optionalPort(env, 'RYNVPN_ENGINE_HOST_PORT') ?? 8788,
-    inboundPort: optionalPort(env, 'RYNVPN_ENGINE_HOST_INBOUND_PORT'),
+    inboundPort: optionalPort(env, 'RYNVPN_SOCKS_PORT'),
     log: (line) => console.log(`engine host: ${line}`),
   });
   console.log(`RynVPN engine host on ${host.url}`);

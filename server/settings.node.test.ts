@@ -37,7 +37,18 @@ describe('readServerSettings', () => {
     });
   });
 
+  it('moves the development node to RYNVPN_DEV_NODE_PORT unless a node link is given', () => {
+    const link = readServerSettings({ RYNVPN_DEV_NODE_PORT: '20086' }).nodeLink;
+    const node = JSON.parse(Buffer.from(link.slice('vmess://'.length), 'base64').toString('utf8'));
+    expect(node).toMatchObject({ add: '127.0.0.1', port: '20086' });
+    expect(link).toBe(devNodeShareLink(20086));
+    expect(readServerSettings({ RYNVPN_DEV_NODE_PORT: '20086', RYNVPN_NODE_LINK: 'ss://a@b:1#n' }).nodeLink).toBe(
+      'ss://a@b:1#n',
+    );
+  });
+
   it.each([
+    ['RYNVPN_DEV_NODE_PORT', '1e4'],
     ['RYNVPN_PORT', '80a'],
     ['RYNVPN_PORT', '70000'],
     ['RYNVPN_PUBLIC_ORIGIN', 'vpn.example'],

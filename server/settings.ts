@@ -7,13 +7,13 @@ export const DEV_NODE = {
   id: '6f1c2a7e-3b9d-4e58-a0c4-8d2e5b7f9a13',
 } as const;
 
-/** The VMess share link of {@link DEV_NODE}. */
-export function devNodeShareLink(): string {
+/** The VMess share link of {@link DEV_NODE}, on another port when one is given. */
+export function devNodeShareLink(port: number = DEV_NODE.port): string {
   const body = {
     v: '2',
     ps: 'RynVPN development node',
     add: DEV_NODE.address,
-    port: String(DEV_NODE.port),
+    port: String(port),
     id: DEV_NODE.id,
     aid: '0',
     scy: 'auto',
@@ -108,7 +108,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     host: text(env, 'RYNVPN_HOST') ?? '127.0.0.1',
     port: port(env, 'RYNVPN_PORT', 8787),
     databaseFile: resolve(text(env, 'RYNVPN_DATABASE') ?? '.data/rynvpn.sqlite'),
-    nodeLink: text(env, 'RYNVPN_NODE_LINK') ?? devNodeShareLink(),
+    nodeLink: text(env, 'RYNVPN_NODE_LINK') ?? devNodeShareLink(port(env, 'RYNVPN_DEV_NODE_PORT', DEV_NODE.port)),
     allowedOrigins: originList(env, 'RYNVPN_ALLOWED_ORIGINS', DEFAULT_ALLOWED_ORIGINS),
     publicOrigin: origin(env, 'RYNVPN_PUBLIC_ORIGIN'),
     devPaymentPage: flag(env, 'RYNVPN_DEV_PAYMENT_PAGE'),

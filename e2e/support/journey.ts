@@ -119,7 +119,12 @@ export async function signInOnScreen(page: Page, texts: LoginTexts, email: strin
   await reachHome(page);
 }
 
-/** Answers the VPN consent dialog, which the power button raises when it is shown and when it connects. */
+/** The snack bars at the bottom (the home screen's status strip is a status region too). */
+export function snackBars(page: Page): Locator {
+  return page.getByTestId('snack-bars');
+}
+
+/** Answers the VPN consent dialog, which a tap that connects raises until it is allowed. */
 export async function answerConsent(page: Page, answer: 'OK' | 'Cancel'): Promise<void> {
   const consent = page.getByRole('dialog', { name: 'Connection request' });
   await consent.getByRole('button', { name: answer }).click();

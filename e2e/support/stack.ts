@@ -1,0 +1,144 @@
+// `npm start` on free ports for the journeys that need its whole stack: the reference services, the
+// dev server, the engine host with the real core, and the development node.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import { vmessLink } from '../../src/connection/__fixtures__/share-links';
+import { acceptsConnections, freePort } from '../../server/ports';
+
+export interface Stack {
+  devOrigin: string;
+  serviceOrigin: string;
+  enginePort: number;
+  nodePort: number;
+  inboundPort: number;
+  /** The id in the node link (a credential: it must show nowhere). */
+  nodeId: string;
+  output: () => string;
+  /** Ends one of the stack's processes by its entry file, as `kill -TERM` would. */
+  stopPart(entry: string): void;
+  stop(): Promise<void>;
+}
+
+/** Processes whose parent is `parent` and whose command line names `entry`. */
+function childrenRunning(parent: number, entry: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return ppid === parent && readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(entry);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** `npm start` on free ports, with its own database and a node of its own. */
+export async function startStack(v2ray: string): Promise<Stack> {
+  const ports = new Set<number>();
+  while (ports.size < 5) ports.add(await freePort());
+  const [devPort, servicePort, enginePort, nodePort, inboundPort] = [...ports] as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const dataDir = await mkdtemp(join(tmpdir(), 'rynvpn-stack-'));
+  const devOrigin = `http://127.0.0.1:${devPort}`;
+  const serviceOrigin = `http://127.0.0.1:${servicePort}`;
+  const nodeId = randomUUID();
+  const link = vmessLink({
+    v: '2',
+    ps: 'stack node',
+    add: '127.0.0.1',
+    port: String(nodePort),
+    id: nodeId,
+    aid: '0',
+    net: 'tcp',
+  });
+  const child: ChildProcess = spawn(process.execPath, ['scripts/start.mjs'], {
+    detached: true, // its own process group, so that a stuck stack can still be ended as a whole
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      V2RAY_PATH: v2ray,
+      RYNVPN_DEV_SERVER_PORT: String(devPort),
+      RYNVPN_PORT: String(servicePort),
+      RYNVPN_ENGINE_HOST_PORT: String(enginePort),
+      RYNVPN_SOCKS_PORT: String(inboundPort),
+      RYNVPN_DATABASE: join(dataDir, 'accounts.sqlite'),
+      RYNVPN_ALLOWED_ORIGINS: devOrigin,
+      RYNVPN_NODE_LINK: link,
+      VITE_ACCOUNT_ORIGIN: serviceOrigin,
+      VITE_CONFIG_ORIGIN: serviceOrigin,
+    },
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const ended = await Promise.race([
+        exited.then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 8000)),
+      ]);
+      if (!ended && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  };
+
+  const ready = async () => {
+    const page = await fetch(devOrigin).then((answer) => answer.text());
+    const node = await fetch(`${serviceOrigin}/getNode`).then((answer) => answer.text());
+    return (
+      page.includes('name="rynvpn-engine-host"') && node === link && (await acceptsConnections(nodePort))
+    );
+  };
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (await ready().catch(() => false)) break;
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await stop();
+      throw new Error(`the stack did not come up:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  const stopPart = (entry: string) => {
+    for (const pid of childrenRunning(child.pid!, entry)) process.kill(pid, 'SIGTERM');
+  };
+  return { devOrigin, serviceOrigin, enginePort, nodePort, inboundPort, nodeId, output: () => output, stopPart, stop };
+}
+
+async function post(url: string, body: unknown): Promise<unknown> {
+  const answer = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${url}: ${answer.status} ${await answer.text()}`);
+  return answer.json();
+}
+
+/** A signed-up account with a month of subscription. */
+export async function subscribedAccount(serviceOrigin: string) {
+  const email = `tunnel-${randomBytes(4).toString('hex')}@example.com`;
+  const password = `pw-${randomBytes(6).toString('hex')}`;
+  expect(await post(`${serviceOrigin}/accountManager/signUp`, { email, password })).toEqual({ ec: 200 });
+  const sku = JSON.stringify([{ sku_id: 'month', count: 10 }]);
+  await post(`${serviceOrigin}/pay/confirm`, { plan_id: 'month', sku, custom_order_id: email });
+  const bought = { price: 10, duration_seconds: 2_592_000, email, password };
+  expect(await post(`${serviceOrigin}/accountManager/purchase`, bought)).toBe(true);
+  return { email, password };
+}
+
