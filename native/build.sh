@@ -33,8 +33,12 @@ esac
 [ $# -le 2 ] || fail "usage: native/build.sh android-arm64|linux-amd64 [OUTDIR]"
 
 command -v go >/dev/null || fail "go not found (install golang-go)"
+# The core's sources and the three it needs beyond what its package pulls in; gVisor's for the bridge.
 for package in \
   "v2ray.com/core/main:golang-v2ray-core-dev" \
+  "github.com/seiflotfy/cuckoofilter:golang-github-seiflotfy-cuckoofilter-dev" \
+  "go.starlark.net:golang-starlark-dev" \
+  "h12.io/socks:golang-h12-socks-dev" \
   "gvisor.dev/gvisor/pkg/tcpip/link/fdbased:golang-gvisor-gvisor-dev"; do
   [ -d "$gocode/src/${package%%:*}" ] || fail "Go sources of ${package%%:*} not found under $gocode (install ${package#*:})"
 done

@@ -102,7 +102,7 @@ class Proc {
     }
   }
 
-  /** Resolves with the exit code, or null if the process is still running after timeoutMs. */
+  /** Resolves with the exit code (null: ended by a signal), or "running" after timeoutMs. */
   async exitWithin(timeoutMs: number): Promise<number | null | 'running'> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'running'>(
