@@ -87,7 +87,11 @@ export async function signedInHome(
   const page = await context.newPage();
   await page.goto(`${stack.app.url}/login`);
   await signInOnScreen(page, ENGLISH, email, password);
+  // Consent is asked by the first connect only: give it with one round trip of the tunnel.
+  await page.getByRole('button', { name: 'Connect' }).click();
   await answerConsent(page, 'OK');
+  await page.getByRole('button', { name: 'Disconnect' }).click();
+  await page.getByRole('button', { name: 'Connect' }).waitFor();
   return { context, page };
 }
 
