@@ -48,6 +48,8 @@ public final class TunnelEngine {
     private final class Run implements ProcessSupervisor.Listener {
         final ProcessSupervisor supervisor = new ProcessSupervisor(launcher, this);
         final StatsClient stats;
+        /** Through the core's SOCKS inbound; null when the configuration has none. */
+        final DelayProbe probe;
         Object tun;
         volatile Thread ticker;
         volatile long upSinceMillis;
@@ -57,8 +59,9 @@ public final class TunnelEngine {
         /** Why a child ended, when one ended by itself. */
         volatile String exit;
 
-        Run(int apiPort) {
+        Run(int apiPort, DelayProbe probe) {
             stats = new StatsClient(apiPort, STATS_TIMEOUT_MILLIS);
+            this.probe = probe;
         }
 
         @Override
@@ -92,8 +95,10 @@ public final class TunnelEngine {
             List<Routes.Route> routes = proxyOnly ? null : Routes.allExcept(bypassSubnets);
             List<String> dnsServers = proxyOnly ? null : CoreConfig.dnsServers(configText);
 
+            DelayProbe probe = DelayProbe.throughFirstInbound(coreConfig, null);
+
             stop();
-            Run run = new Run(apiPort);
+            Run run = new Run(apiPort, probe);
             synchronized (this) {
                 current = run;
             }
@@ -133,6 +138,24 @@ public final class TunnelEngine {
     /** When the tunnel came up (milliseconds since the epoch), or 0 while it is not running. */
     public synchronized long startedAtMillis() {
         return current == null ? 0 : current.upSinceMillis;
+    }
+
+    /**
+     * Sends one GET to url (http or https) through the running tunnel and answers the milliseconds
+     * until the answer's status line arrived, any status, or -1 when none came within timeoutMillis
+     * (1 to 30000). Blocks up to that long. A bad URL or limit throws IllegalArgumentException; no
+     * tunnel up, IOException.
+     */
+    public int measureDelay(String url, int timeoutMillis) throws IOException {
+        DelayProbe.Target target = DelayProbe.target(url);
+        DelayProbe.checkTimeout(timeoutMillis);
+        Run run;
+        synchronized (this) {
+            run = current != null && current.upSinceMillis != 0 ? current : null;
+        }
+        if (run == null) throw new IOException("The tunnel is not up");
+        if (run.probe == null) throw new IOException("The configuration has no SOCKS inbound to measure through");
+        return run.probe.measure(target, timeoutMillis);
     }
 
     /**

@@ -22,10 +22,14 @@ import java.io.File;
 import java.io.IOException;
 import java.util.ArrayList;
 import java.util.List;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
 
 /**
  * The tunnel engine as the app sees it ("RivaziEngine"): the VPN consent, start and stop of the
- * tunnel service, the core's version, and the service's status reports as "status" events.
+ * tunnel service, delay probes through the tunnel, the core's version, and the service's status
+ * reports as "status" events.
  */
 @CapacitorPlugin(
     name = "RivaziEngine",
@@ -48,6 +52,8 @@ public final class RivaziEnginePlugin extends Plugin {
     };
     /** Calls waiting for the one consent dialog that is up; main thread only. */
     private final List<PluginCall> awaitingConsent = new ArrayList<>();
+    /** A probe waits up to its time limit, so probes run here rather than on the plugins' thread. */
+    private final ExecutorService probes = Executors.newCachedThreadPool();
 
     @Override
     public void load() {
@@ -57,6 +63,7 @@ public final class RivaziEnginePlugin extends Plugin {
     @Override
     protected void handleOnDestroy() {
         TunnelRegistry.removeListener(forward);
+        probes.shutdown();
     }
 
     /** Status reports flow from load() on; the core only has to be there. */
@@ -140,12 +147,12 @@ public final class RivaziEnginePlugin extends Plugin {
             new TunnelRegistry.Outcome() {
                 @Override
                 public void succeeded() {
-                    answerAfterEvents(call, null);
+                    answerAfterEvents(call, null, null);
                 }
 
                 @Override
                 public void failed(String message) {
-                    answerAfterEvents(call, message);
+                    answerAfterEvents(call, null, message);
                 }
             }
         );
@@ -169,23 +176,59 @@ public final class RivaziEnginePlugin extends Plugin {
         service.stopTunnel(new Runnable() {
             @Override
             public void run() {
-                answerAfterEvents(call, null);
+                answerAfterEvents(call, null, null);
             }
         });
     }
 
     /**
-     * Resolves (failure null) or rejects the call behind the status events sent so far, so the app
-     * has seen "CONNECTED" when a start resolves and "DISCONNECTED" when a stop does.
+     * Resolves (failure null) with answer, which may be null, or rejects the call, behind the status
+     * events sent so far: the app has seen "CONNECTED" when a start resolves and "DISCONNECTED" when
+     * a stop does. All answers go out on the plugins' thread.
      */
-    private void answerAfterEvents(final PluginCall call, final String failure) {
+    private void answerAfterEvents(final PluginCall call, final JSObject answer, final String failure) {
         getBridge().execute(new Runnable() {
             @Override
             public void run() {
-                if (failure == null) call.resolve();
-                else call.reject(failure);
+                if (failure != null) call.reject(failure);
+                else if (answer != null) call.resolve(answer);
+                else call.resolve();
             }
         });
+    }
+
+    /** Resolves {delay}: milliseconds until the answer's status line, or -1 without an answer in time. */
+    @PluginMethod
+    public void measureDelay(final PluginCall call) {
+        final String url = call.getString("url");
+        Double limit = call.getDouble("timeoutMs");
+        if (url == null || limit == null) {
+            call.reject("measureDelay needs the URL to probe (url) and the time limit in milliseconds (timeoutMs)");
+            return;
+        }
+        final int timeoutMs = (int) Math.ceil(limit);
+        final RynVpnService service = TunnelRegistry.service();
+        if (service == null) {
+            call.reject("Could not measure the delay: The tunnel is not up");
+            return;
+        }
+        try {
+            probes.execute(new Runnable() {
+                @Override
+                public void run() {
+                    JSObject answer = null;
+                    String failure = null;
+                    try {
+                        answer = new JSObject().put("delay", service.measureDelay(url, timeoutMs));
+                    } catch (IOException e) {
+                        failure = "Could not measure the delay: " + e.getMessage();
+                    }
+                    answerAfterEvents(call, answer, failure);
+                }
+            });
+        } catch (RejectedExecutionException destroyed) {
+            call.reject("Could not measure the delay: the engine plugin is going away");
+        }
     }
 
     @PluginMethod

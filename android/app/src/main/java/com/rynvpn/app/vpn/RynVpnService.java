@@ -172,6 +172,19 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
         return engine.isRunning();
     }
 
+    /**
+     * One delay probe through the running tunnel (TunnelEngine.measureDelay); blocks up to
+     * timeoutMs, so never on the main thread. Its message never carries the configuration's secrets.
+     */
+    int measureDelay(String url, int timeoutMs) throws IOException {
+        try {
+            return engine.measureDelay(url, timeoutMs);
+        } catch (IOException | RuntimeException e) {
+            String what = e.getMessage() != null ? e.getMessage() : e.getClass().getSimpleName();
+            throw new IOException(Redaction.withoutSecrets(what, config));
+        }
+    }
+
     /** When the tunnel came up, in milliseconds since the epoch; 0 while it is not up. */
     long upSinceMillis() {
         return engine.startedAtMillis();

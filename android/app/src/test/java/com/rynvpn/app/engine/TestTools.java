@@ -61,6 +61,26 @@ final class TestTools {
         return config.toString();
     }
 
+    /**
+     * directConfig with names that only the core resolves, to 127.0.0.1 in its own DNS; the
+     * configuration's DNS servers move to loopback, so a missed name never leaves the machine.
+     */
+    static String directConfigResolving(String... names) throws Exception {
+        JSONObject config = new JSONObject(directConfig());
+        JSONObject hosts = new JSONObject();
+        for (String name : names) hosts.put(name, "127.0.0.1");
+        config.put("dns", new JSONObject().put("hosts", hosts).put("servers", new JSONArray().put("127.0.0.1")));
+        // The core answers such a name with ::1 as well and dials either; the test servers are on 127.0.0.1.
+        JSONArray outbounds = config.getJSONArray("outbounds");
+        for (int i = 0; i < outbounds.length(); i++) {
+            JSONObject outbound = outbounds.getJSONObject(i);
+            if ("freedom".equals(outbound.getString("protocol"))) {
+                outbound.getJSONObject("settings").put("domainStrategy", "UseIPv4");
+            }
+        }
+        return config.toString();
+    }
+
     /** Whether the process has ended, without waiting for it. */
     static boolean ended(Process process) {
         try {

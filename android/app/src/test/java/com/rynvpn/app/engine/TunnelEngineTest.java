@@ -9,6 +9,8 @@ import static org.junit.jupiter.api.Assertions.assertTrue;
 import java.io.File;
 import java.io.FileOutputStream;
 import java.io.IOException;
+import java.net.InetAddress;
+import java.net.ServerSocket;
 import java.net.Socket;
 import java.nio.file.Files;
 import java.nio.file.Path;
@@ -388,6 +390,61 @@ class TunnelEngineTest {
                 () -> engine.start("Node A", "not json", Collections.<String>emptyList(), true));
         assertTrue(launcher.commands.isEmpty());
         assertTrue(recorder.statuses.isEmpty());
+    }
+
+    @ParameterizedTest
+    @ValueSource(booleans = {false, true})
+    void measuresTheDelayOfOneGetThroughTheTunnelToTheAnswersStatusLine(boolean proxyOnly) throws Exception {
+        // A name only the core resolves: the probe has to hand it to the proxy as it is.
+        String name = "probe.rynvpn.test";
+        JSONObject config = new JSONObject(TestTools.directConfigResolving(name));
+        config.getJSONArray("inbounds").getJSONObject(0).put("port", FreePorts.loopback(1)[0]);
+        engine.start("Node A", config.toString(), Collections.<String>emptyList(), proxyOnly);
+        ProbeServer server = new ProbeServer(300, null);
+        try {
+            int delay = engine.measureDelay("http://" + name + ":" + server.port() + "/generate_204?n=1", 5000);
+            assertTrue(delay >= 300 && delay < 5000, "delay " + delay);
+            assertEquals("GET /generate_204?n=1 HTTP/1.1", server.last.line);
+            assertEquals(name + ":" + server.port(), server.last.host);
+            assertEquals("close", server.last.connection);
+        } finally {
+            server.close();
+        }
+        engine.stop();
+        IOException down = assertThrows(IOException.class, () -> engine.measureDelay("http://" + name + "/", 1000));
+        assertEquals("The tunnel is not up", down.getMessage());
+    }
+
+    @Test
+    void noAnswerWithinTheLimitIsMinusOne() throws Exception {
+        engine.start("Node A", TestTools.directConfig(), Collections.<String>emptyList(), false);
+        // Connections wait in the backlog of a server that never accepts them: nothing ever answers.
+        ServerSocket silent = new ServerSocket(0, 5, InetAddress.getByAddress(new byte[] {127, 0, 0, 1}));
+        try {
+            long started = System.nanoTime();
+            assertEquals(-1, engine.measureDelay("http://127.0.0.1:" + silent.getLocalPort() + "/", 700));
+            long waited = (System.nanoTime() - started) / 1000000;
+            assertTrue(waited >= 650 && waited < 2500, "waited " + waited + " ms");
+        } finally {
+            silent.close();
+        }
+        int closed = FreePorts.loopback(1)[0];
+        assertEquals(-1, engine.measureDelay("https://127.0.0.1:" + closed + "/", 3000));
+        assertTrue(engine.isRunning());
+    }
+
+    @Test
+    void refusesABadUrlOrLimitAndMeasuresNothingWithoutATunnel() {
+        for (String url : Arrays.asList("ftp://127.0.0.1/file", "127.0.0.1:80", "http://", "http:///path", "not a url", "", null)) {
+            IllegalArgumentException refused = assertThrows(IllegalArgumentException.class,
+                    () -> engine.measureDelay(url, 1000), String.valueOf(url));
+            assertTrue(refused.getMessage().startsWith("The probe URL "), refused.getMessage());
+        }
+        for (int limit : new int[] {0, -5, 30001}) {
+            assertThrows(IllegalArgumentException.class, () -> engine.measureDelay("http://127.0.0.1/", limit));
+        }
+        IOException down = assertThrows(IOException.class, () -> engine.measureDelay("https://127.0.0.1/", 1000));
+        assertEquals("The tunnel is not up", down.getMessage());
     }
 
     @Test
