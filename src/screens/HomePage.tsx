@@ -19,7 +19,11 @@ const NOTCH_MARGIN_PX = 8;
 // The same elements on every redraw, so the poll's redraws of this screen leave the pages alone.
 const PAGES = [<PlanPage key="plans" />];
 // Likewise: the strip follows the engine and the user by itself.
-const STRIP = <StatusStrip />;
+const STRIP = (
+  <div className={styles.stripSlot}>
+    <StatusStrip />
+  </div>
+);
 
 /** Dark icons over the connected colours, light ones otherwise; a platform without system bars refuses. */
 function setSystemBarStyle(connected: boolean): void {
@@ -83,8 +87,8 @@ export function HomePage() {
             ))}
           </div>
         </div>
+        {STRIP}
       </div>
-      {STRIP}
       <div
         className={styles.bottomBar}
         style={{ backgroundColor: argbToCss(connected ? CONNECTION_IDLE : DEEP_PURPLE) }}
