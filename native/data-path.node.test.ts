@@ -1,7 +1,8 @@
 // The data path for real: an app in a "phone" network namespace reaches a page and a DNS responder
-// in a "web" namespace through the tun device, the tun bridge, the core's SOCKS inbound (with this
-// start's credentials) and the development node over VMess. Once with the linux/amd64 builds and
-// once with the android/arm64 builds under qemu-user.
+// in a "web" namespace through the tun device, the tun bridge, the core's SOCKS inbound (TCP, with
+// this start's credentials) or its Shadowsocks inbound (UDP, with this start's password) and the
+// development node over VMess. Once with the linux/amd64 builds and once with the android/arm64
+// builds under qemu-user.
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
@@ -212,11 +213,12 @@ describe.skipIf(!java)('data path through tun, bridge, core and node', () => {
       },
     );
     expect(rewrite.code, rewrite.stderr).toBe(0);
-    const { config, port, username, password } = JSON.parse(rewrite.stdout) as {
+    const { config, port, username, password, udp } = JSON.parse(rewrite.stdout) as {
       config: string;
       port: number;
       username: string;
       password: string;
+      udp: { server: string; method: string; password: string };
     };
 
     const core = new Proc(`${label} core`, wrap([built.core, '-config', 'stdin:']));
@@ -230,7 +232,7 @@ describe.skipIf(!java)('data path through tun, bridge, core and node', () => {
     const socket = join(temp.dir, `${label}.sock`);
     const bridge = new Proc(`${label} bridge`, wrap([built.bridge, '-fd-socket', socket, '-mtu', '1500']));
     running.push(bridge);
-    bridge.stdin.write(`${JSON.stringify({ socks: `127.0.0.1:${port}`, username, password })}\n`);
+    bridge.stdin.write(`${JSON.stringify({ socks: `127.0.0.1:${port}`, username, password, udp })}\n`);
     const sent = await runToEnd(inPhone(python!, join(FIXTURES, 'send-tun.py'), TUN, socket));
     expect(sent.code, `${sent.stderr}\n${logs()}`).toBe(0);
     await bridge.waitFor(/^tunbridge: ready$/m).catch((error: Error) => {
@@ -304,6 +306,29 @@ describe.skipIf(!java)('data path through tun, bridge, core and node', () => {
         ]);
         expect({ code: attempt.code, page: attempt.stdout }, logs()).toEqual({ code: 97, page: '' });
         expect(attempt.stderr).toMatch(message);
+      });
+
+      // The SOCKS inbound carries no UDP any more: relayed, such a datagram would let any app use
+      // the tunnel without the credentials.
+      it("the core's SOCKS port does not answer a SOCKS5 UDP datagram sent straight to it", async () => {
+        const lookup = await runToEnd([
+          python!,
+          join(FIXTURES, 'dns-query.py'),
+          WEB_ADDRESS,
+          'web.test',
+          '--socks-udp',
+          String(tunnel.port),
+          '--timeout',
+          '1.5',
+        ]);
+        const outcome = { code: lookup.code, answer: lookup.stdout, said: lookup.stderr.trim() };
+        expect(
+          [
+            { code: 4, answer: '', said: 'refused' },
+            { code: 3, answer: '', said: 'no answer' },
+          ],
+          logs(),
+        ).toContainEqual(outcome);
       });
 
       it('needs the node: with it stopped, the page does not come', async () => {

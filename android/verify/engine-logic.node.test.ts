@@ -57,14 +57,27 @@ describe.skipIf(!tools)('the plain-Java engine on the host JDK', () => {
           appConfig,
         );
         expect(code, stderr).toBe(0);
-        const answer = JSON.parse(stdout) as { config: string; port: number; username: string; password: string };
-        expect(Object.keys(answer).sort()).toEqual(['config', 'password', 'port', 'username']);
-        const [socks] = JSON.parse(answer.config).inbounds;
+        const answer = JSON.parse(stdout) as {
+          config: string;
+          port: number;
+          username: string;
+          password: string;
+          udp: { server: string; method: string; password: string };
+        };
+        expect(Object.keys(answer).sort()).toEqual(['config', 'password', 'port', 'udp', 'username']);
+        const [socks, udp] = JSON.parse(answer.config).inbounds;
         expect(socks).toMatchObject({
           tag: 'in_proxy',
           listen: '127.0.0.1',
           port: answer.port,
-          settings: { auth: 'password', accounts: [{ user: answer.username, pass: answer.password }], udp: true },
+          settings: { auth: 'password', accounts: [{ user: answer.username, pass: answer.password }], udp: false },
+        });
+        expect(udp).toMatchObject({
+          tag: 'in_udp',
+          listen: '127.0.0.1',
+          port: Number(answer.udp.server.replace('127.0.0.1:', '')),
+          protocol: 'shadowsocks',
+          settings: { method: answer.udp.method, password: answer.udp.password, network: 'udp' },
         });
         const { ok, output } = await checkConfig(v2ray!, answer.config);
         expect(ok, output).toBe(true);

@@ -3,6 +3,7 @@ package main
 import (
 	"bytes"
 	"context"
+	"encoding/json"
 	"fmt"
 	"io"
 	"net"
@@ -147,9 +148,17 @@ func startBridge(t *testing.T, configLine string) *runningBridge {
 	return b
 }
 
-func bridgeConfig(server, password string) string {
-	return fmt.Sprintf(`{"socks":%q,"username":%q,"password":%q}`, server, testUser, password)
+// bridgeConfig is the first stdin line, with the method the app's engine gives the core.
+func bridgeConfig(socks, password, udp, udpPassword string) string {
+	line, _ := json.Marshal(map[string]any{
+		"socks": socks, "username": testUser, "password": password,
+		"udp": map[string]string{"server": udp, "method": "aes-256-gcm", "password": udpPassword},
+	})
+	return string(line)
 }
+
+// goodConfig is a first line the bridge takes, for tests that never reach the core.
+var goodConfig = bridgeConfig("127.0.0.1:1080", testPassword, "127.0.0.1:1081", testUDPPassword)
 
 func (b *runningBridge) waitForExit(t *testing.T) error {
 	t.Helper()
@@ -165,8 +174,8 @@ func (b *runningBridge) waitForExit(t *testing.T) error {
 func TestBridgeCarriesTCPAndUDP(t *testing.T) {
 	echo := echoServers(t, "127.0.0.1")
 	// The core sends everything to the echo servers, whatever address the phone asked for.
-	server := startCore(t, "password", map[string]any{"redirect": fmt.Sprintf("127.0.0.1:%d", echo)})
-	b := startBridge(t, bridgeConfig(server, testPassword))
+	core := startCore(t, "password", map[string]any{"redirect": fmt.Sprintf("127.0.0.1:%d", echo)})
+	b := startBridge(t, bridgeConfig(core.socks, testPassword, core.udp["aes-256-gcm"], testUDPPassword))
 
 	for _, remote := range []tcpip.Address{remoteV4, remoteV6} {
 		t.Run("TCP to "+remote.String(), func(t *testing.T) {
@@ -218,11 +227,11 @@ func TestUDPSessionsEndWhenIdle(t *testing.T) {
 	udpIdleTimeout, dnsIdleTimeout = time.Minute, short
 	t.Cleanup(func() { udpIdleTimeout, dnsIdleTimeout = savedUDP, savedDNS })
 	echo := echoServers(t, "127.0.0.1")
-	server := startCore(t, "password", map[string]any{"redirect": fmt.Sprintf("127.0.0.1:%d", echo)})
-	b := startBridge(t, bridgeConfig(server, testPassword))
+	core := startCore(t, "password", map[string]any{"redirect": fmt.Sprintf("127.0.0.1:%d", echo)})
+	b := startBridge(t, bridgeConfig(core.socks, testPassword, core.udp["aes-256-gcm"], testUDPPassword))
 
-	// Each session has a relay socket of its own at the core, so the echo's view of the sender
-	// changes exactly when the bridge started a new session.
+	// Each session has a socket of its own, and so a session at the core and an outgoing socket
+	// there: the echo's view of the sender changes exactly when the bridge started a new session.
 	senders := func(port uint16, pauses ...time.Duration) []string {
 		conn, err := gonet.DialUDP(b.phone, nil, &tcpip.FullAddress{NIC: 1, Addr: remoteV4, Port: port}, ipv4.ProtocolNumber)
 		if err != nil {
@@ -258,9 +267,10 @@ func TestUDPSessionsEndWhenIdle(t *testing.T) {
 	}
 }
 
-func TestBridgeResetsWhatTheCoreRefuses(t *testing.T) {
-	server := startCore(t, "password", map[string]any{})
-	b := startBridge(t, bridgeConfig(server, "not-"+testPassword))
+func TestBridgeCarriesNothingWithoutThisStartsSecrets(t *testing.T) {
+	echo := echoServers(t, "127.0.0.1")
+	core := startCore(t, "password", map[string]any{"redirect": fmt.Sprintf("127.0.0.1:%d", echo)})
+	b := startBridge(t, bridgeConfig(core.socks, "not-"+testPassword, core.udp["aes-256-gcm"], "not-"+testUDPPassword))
 	for attempt := 0; attempt < 2; attempt++ {
 		ctx, cancel := context.WithTimeout(context.Background(), 10*time.Second)
 		_, err := gonet.DialContextTCP(ctx, b.phone, tcpip.FullAddress{NIC: 1, Addr: remoteV4, Port: 80}, ipv4.ProtocolNumber)
@@ -269,18 +279,28 @@ func TestBridgeResetsWhatTheCoreRefuses(t *testing.T) {
 			t.Fatalf("dial: %v, want a reset", err)
 		}
 	}
+	conn, err := gonet.DialUDP(b.phone, nil, &tcpip.FullAddress{NIC: 1, Addr: remoteV4, Port: 53}, ipv4.ProtocolNumber)
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer conn.Close()
+	conn.Write([]byte("query"))
+	conn.SetDeadline(time.Now().Add(time.Second))
+	if n, err := conn.Read(make([]byte, 1500)); err == nil {
+		t.Fatalf("a UDP answer of %d bytes came back with the wrong key", n)
+	}
 	select {
 	case err := <-b.exited:
 		t.Fatalf("a refused connection ended the bridge: %v", err)
 	default:
 	}
-	if strings.Contains(b.stderr.String(), testPassword) {
-		t.Fatalf("stderr quotes the password:\n%s", b.stderr)
+	if strings.Contains(b.stderr.String(), testPassword) || strings.Contains(b.stderr.String(), testUDPPassword) {
+		t.Fatalf("stderr quotes a password:\n%s", b.stderr)
 	}
 }
 
 func TestBridgeEndsWhenTheTunCloses(t *testing.T) {
-	b := startBridge(t, bridgeConfig("127.0.0.1:1", testPassword))
+	b := startBridge(t, goodConfig)
 	// The far end going away is what a torn-down tun looks like from the bridge's descriptor.
 	b.phone.Close()
 	unix.Shutdown(b.tun, unix.SHUT_RDWR)
@@ -291,7 +311,7 @@ func TestBridgeEndsWhenTheTunCloses(t *testing.T) {
 
 func TestBridgeRefusesItsStart(t *testing.T) {
 	sock := filepath.Join(t.TempDir(), "tun.sock")
-	good := bridgeConfig("127.0.0.1:1080", testPassword) + "\n"
+	good := goodConfig + "\n"
 	for _, c := range []struct {
 		name  string
 		args  []string
@@ -302,7 +322,7 @@ func TestBridgeRefusesItsStart(t *testing.T) {
 		{"an MTU IPv6 cannot take", []string{"-fd-socket", sock, "-mtu", "1000"}, good, "-mtu 1000 is outside"},
 		{"an unknown flag", []string{"-fd-socket", sock, "-socks", "127.0.0.1:1"}, good, "flag provided but not defined"},
 		{"an extra argument", []string{"-fd-socket", sock, "extra"}, good, `unexpected argument "extra"`},
-		{"a bad configuration line", []string{"-fd-socket", sock}, `{"socks":"127.0.0.1:1080","password":"` + testPassword + "\"}\n", "username must have"},
+		{"a bad configuration line", []string{"-fd-socket", sock}, strings.Replace(good, `"aes-256-gcm"`, `"rc4-md5"`, 1), `udp.method "rc4-md5"`},
 		{"a socket path in a missing folder", []string{"-fd-socket", filepath.Join(sock, "missing", "tun.sock")}, good, "no such file or directory"},
 	} {
 		t.Run(c.name, func(t *testing.T) {
@@ -310,8 +330,9 @@ func TestBridgeRefusesItsStart(t *testing.T) {
 			if err == nil || !strings.Contains(err.Error(), c.err) {
 				t.Fatalf("error %v, want %q", err, c.err)
 			}
-			if strings.Contains(err.Error(), "\n") || strings.Contains(err.Error(), testPassword) {
-				t.Fatalf("error %q: not one line, or quotes the password", err)
+			if strings.Contains(err.Error(), "\n") || strings.Contains(err.Error(), testPassword) ||
+				strings.Contains(err.Error(), testUDPPassword) {
+				t.Fatalf("error %q: not one line, or quotes a password", err)
 			}
 		})
 	}
@@ -322,7 +343,7 @@ func TestBridgeEndsWithItsStdinBeforeTheDescriptor(t *testing.T) {
 	stdinReader, stdin := io.Pipe()
 	exited := make(chan error, 1)
 	go func() { exited <- run([]string{"-fd-socket", path}, stdinReader, io.Discard) }()
-	io.WriteString(stdin, bridgeConfig("127.0.0.1:1080", testPassword)+"\n")
+	io.WriteString(stdin, goodConfig+"\n")
 	for deadline := time.Now().Add(5 * time.Second); !exists(path); time.Sleep(10 * time.Millisecond) {
 		if time.Now().After(deadline) {
 			t.Fatal("the bridge did not listen")

@@ -15,17 +15,27 @@ import (
 const maxConfigLine = 4096
 
 // Config is the first stdin line: where the core's SOCKS inbound listens and this start's
-// credentials for it.
+// credentials for it, and the same for the Shadowsocks inbound that carries UDP.
 type Config struct {
-	Socks    string `json:"socks"`
-	Username string `json:"username"`
-	Password string `json:"password"`
+	Socks    string     `json:"socks"`
+	Username string     `json:"username"`
+	Password string     `json:"password"`
+	UDP      *UDPConfig `json:"udp"`
 
 	server netip.AddrPort
+	relay  *udpRelay
+}
+
+// UDPConfig names the core's Shadowsocks inbound for UDP, its AEAD method and this start's
+// password.
+type UDPConfig struct {
+	Server   string `json:"server"`
+	Method   string `json:"method"`
+	Password string `json:"password"`
 }
 
 // readConfig reads and checks the first line of r; rest reads what follows it. Its errors never
-// quote the password.
+// quote a password.
 func readConfig(r io.Reader) (config *Config, rest io.Reader, err error) {
 	buffered := bufio.NewReaderSize(r, maxConfigLine)
 	config, err = parseConfigLine(buffered)
@@ -49,16 +59,32 @@ func parseConfigLine(r *bufio.Reader) (*Config, error) {
 	if decoder.More() {
 		return nil, errors.New("configuration line has text after its JSON object")
 	}
-	server, err := netip.ParseAddrPort(config.Socks)
-	if err != nil || server.Port() == 0 {
-		return nil, fmt.Errorf("socks: %q is not an IP address and port", config.Socks)
+	if config.server, err = parseServer("socks", config.Socks); err != nil {
+		return nil, err
 	}
-	config.server = server
 	// Username/password authentication carries each in one length byte (RFC 1929).
 	for _, field := range []struct{ name, value string }{{"username", config.Username}, {"password", config.Password}} {
 		if len(field.value) < 1 || len(field.value) > 255 {
 			return nil, fmt.Errorf("%s must have 1 to 255 bytes", field.name)
 		}
 	}
+	if config.UDP == nil {
+		return nil, errors.New("udp is missing")
+	}
+	udpServer, err := parseServer("udp.server", config.UDP.Server)
+	if err != nil {
+		return nil, err
+	}
+	if config.relay, err = newUDPRelay(udpServer, config.UDP.Method, config.UDP.Password); err != nil {
+		return nil, err
+	}
 	return &config, nil
+}
+
+func parseServer(field, value string) (netip.AddrPort, error) {
+	server, err := netip.ParseAddrPort(value)
+	if err != nil || server.Port() == 0 {
+		return netip.AddrPort{}, fmt.Errorf("%s: %q is not an IP address and port", field, value)
+	}
+	return server, nil
 }

@@ -6,24 +6,42 @@ import (
 	"testing"
 )
 
+// configLine is a first stdin line with the given fields (JSON text) after the SOCKS ones.
+func configLine(socks, username, udp string) string {
+	return `{"socks":"` + socks + `",` + username + `"password":"` + testPassword + `","udp":` + udp + `}`
+}
+
+const goodUDP = `{"server":"127.0.0.1:10809","method":"aes-256-gcm","password":"` + testUDPPassword + `"}`
+
 func TestReadConfig(t *testing.T) {
 	long := strings.Repeat("x", 256)
+	user := `"username":"u",`
 	for _, c := range []struct {
 		name, input, err string
 	}{
-		{"IPv4 server", `{"socks":"127.0.0.1:10808","username":"u","password":"` + testPassword + `"}` + "\n", ""},
-		{"IPv6 server, no newline before the end", `{"socks":"[::1]:1080","username":"u","password":"p"}`, ""},
+		{"IPv4 servers", configLine("127.0.0.1:10808", user, goodUDP) + "\n", ""},
+		{"IPv6 servers, chacha20-poly1305, no newline before the end",
+			configLine("[::1]:1080", user, `{"server":"[::1]:1081","method":"chacha20-poly1305","password":"k"}`), ""},
 		{"nothing", "", "no configuration line"},
 		{"an empty line", "\n", "not the expected JSON object"},
 		{"not JSON", "socks=127.0.0.1:1080\n", "not the expected JSON object"},
-		{"an unknown field", `{"socks":"127.0.0.1:1","username":"u","password":"p","mtu":1500}` + "\n", "not the expected JSON object"},
-		{"two objects", `{"socks":"127.0.0.1:1","username":"u","password":"p"} {}` + "\n", "text after its JSON object"},
-		{"a host name", `{"socks":"localhost:1080","username":"u","password":"p"}` + "\n", `"localhost:1080" is not an IP address and port`},
-		{"no port", `{"socks":"127.0.0.1","username":"u","password":"p"}` + "\n", "is not an IP address and port"},
-		{"port 0", `{"socks":"127.0.0.1:0","username":"u","password":"p"}` + "\n", "is not an IP address and port"},
-		{"no username", `{"socks":"127.0.0.1:1","password":"` + testPassword + `"}` + "\n", "username must have 1 to 255 bytes"},
-		{"no password", `{"socks":"127.0.0.1:1","username":"u"}` + "\n", "password must have 1 to 255 bytes"},
-		{"a password too long", `{"socks":"127.0.0.1:1","username":"u","password":"` + long + `"}` + "\n", "password must have 1 to 255 bytes"},
+		{"an unknown field", configLine("127.0.0.1:1", user+`"mtu":1500,`, goodUDP) + "\n", "not the expected JSON object"},
+		{"an unknown udp field", configLine("127.0.0.1:1", user, `{"server":"127.0.0.1:2","method":"aes-256-gcm","password":"k","ota":true}`), "not the expected JSON object"},
+		{"udp not an object", configLine("127.0.0.1:1", user, `"127.0.0.1:2"`), "not the expected JSON object"},
+		{"two objects", configLine("127.0.0.1:1", user, goodUDP) + " {}\n", "text after its JSON object"},
+		{"a host name", configLine("localhost:1080", user, goodUDP), `socks: "localhost:1080" is not an IP address and port`},
+		{"no port", configLine("127.0.0.1", user, goodUDP), "is not an IP address and port"},
+		{"port 0", configLine("127.0.0.1:0", user, goodUDP), "is not an IP address and port"},
+		{"no username", configLine("127.0.0.1:1", "", goodUDP), "username must have 1 to 255 bytes"},
+		{"no password", `{"socks":"127.0.0.1:1","username":"u","udp":` + goodUDP + `}`, "password must have 1 to 255 bytes"},
+		{"a password too long", `{"socks":"127.0.0.1:1","username":"u","password":"` + long + `","udp":` + goodUDP + `}`, "password must have 1 to 255 bytes"},
+		{"no udp", `{"socks":"127.0.0.1:1","username":"u","password":"` + testPassword + `"}`, "udp is missing"},
+		{"udp null", configLine("127.0.0.1:1", user, "null"), "udp is missing"},
+		{"no udp server", configLine("127.0.0.1:1", user, `{"method":"aes-256-gcm","password":"`+testUDPPassword+`"}`), `udp.server: "" is not an IP address and port`},
+		{"a udp server by name", configLine("127.0.0.1:1", user, `{"server":"localhost:2","method":"aes-256-gcm","password":"k"}`), `udp.server: "localhost:2" is not`},
+		{"a method the bridge does not speak", configLine("127.0.0.1:1", user, `{"server":"127.0.0.1:2","method":"aes-128-gcm","password":"`+testUDPPassword+`"}`), `udp.method "aes-128-gcm" is not`},
+		{"no method", configLine("127.0.0.1:1", user, `{"server":"127.0.0.1:2","password":"k"}`), `udp.method "" is not`},
+		{"no udp password", configLine("127.0.0.1:1", user, `{"server":"127.0.0.1:2","method":"aes-256-gcm"}`), "udp.password is empty"},
 		{"a line without end", `{"socks":"127.0.0.1:1","username":"u","password":"` + strings.Repeat(testPassword, 1000), "longer than 4096 bytes"},
 	} {
 		t.Run(c.name, func(t *testing.T) {
@@ -32,7 +50,8 @@ func TestReadConfig(t *testing.T) {
 				if err != nil {
 					t.Fatal(err)
 				}
-				if !config.server.IsValid() || config.Username == "" || config.Password == "" {
+				if !config.server.IsValid() || config.Username == "" || config.Password == "" ||
+					!config.relay.server.IsValid() || len(config.relay.key) != udpKeySize {
 					t.Fatalf("config %+v", config)
 				}
 				return
@@ -40,8 +59,10 @@ func TestReadConfig(t *testing.T) {
 			if err == nil || !strings.Contains(err.Error(), c.err) {
 				t.Fatalf("error %v, want %q", err, c.err)
 			}
-			if strings.Contains(err.Error(), testPassword) || strings.Contains(err.Error(), long) {
-				t.Fatalf("error %q quotes the password", err)
+			for _, secret := range []string{testPassword, testUDPPassword, long} {
+				if strings.Contains(err.Error(), secret) {
+					t.Fatalf("error %q quotes a password", err)
+				}
 			}
 		})
 	}
@@ -49,12 +70,12 @@ func TestReadConfig(t *testing.T) {
 
 func TestReadConfigLeavesTheRestOfStandardInput(t *testing.T) {
 	config, rest, err := readConfig(strings.NewReader(
-		`{"socks":"127.0.0.1:2080","username":"u","password":"p"}` + "\nwhatever follows\n"))
+		configLine("127.0.0.1:2080", `"username":"u",`, goodUDP) + "\nwhatever follows\n"))
 	if err != nil {
 		t.Fatal(err)
 	}
-	if config.server.String() != "127.0.0.1:2080" {
-		t.Fatalf("server %v", config.server)
+	if config.server.String() != "127.0.0.1:2080" || config.relay.server.String() != "127.0.0.1:10809" {
+		t.Fatalf("servers %v and %v", config.server, config.relay.server)
 	}
 	after, _ := io.ReadAll(rest)
 	if string(after) != "whatever follows\n" {

@@ -2,6 +2,7 @@ package main
 
 import (
 	"encoding/json"
+	"errors"
 	"fmt"
 	"io"
 	"net"
@@ -16,8 +17,9 @@ import (
 )
 
 const (
-	testUser     = "bridge-user"
-	testPassword = "s3cret-Pa55"
+	testUser        = "bridge-user"
+	testPassword    = "s3cret-Pa55"
+	testUDPPassword = "udp-K3y-0f-this-start"
 )
 
 // coreOrSkip finds the V2Ray core: V2RAY_PATH, then PATH. Missing, it skips the test, or fails it
@@ -37,8 +39,16 @@ func coreOrSkip(t *testing.T) string {
 	return ""
 }
 
-func freeTCPPort(t *testing.T) int {
+func freePort(t *testing.T, network string) int {
 	t.Helper()
+	if network == "udp" {
+		conn, err := net.ListenPacket("udp", "127.0.0.1:0")
+		if err != nil {
+			t.Fatal(err)
+		}
+		defer conn.Close()
+		return conn.LocalAddr().(*net.UDPAddr).Port
+	}
 	l, err := net.Listen("tcp", "127.0.0.1:0")
 	if err != nil {
 		t.Fatal(err)
@@ -47,25 +57,35 @@ func freeTCPPort(t *testing.T) int {
 	return l.Addr().(*net.TCPAddr).Port
 }
 
-// socksInbound is the core's SOCKS inbound as the app's engine rewrites it: loopback, a
-// username/password account, UDP answered on loopback.
-func socksInbound(port int, auth string) map[string]any {
-	settings := map[string]any{"auth": auth, "udp": true, "ip": "127.0.0.1"}
-	if auth == "password" {
-		settings["accounts"] = []map[string]string{{"user": testUser, "pass": testPassword}}
-	}
-	return map[string]any{"listen": "127.0.0.1", "port": port, "protocol": "socks", "settings": settings}
+// runningCore is where the test core listens: its SOCKS inbound, and a Shadowsocks inbound for UDP
+// per method the bridge knows.
+type runningCore struct {
+	socks string
+	udp   map[string]string
 }
 
-// startCore runs the real core with a SOCKS inbound and a freedom outbound (with its settings)
-// and returns the SOCKS address once it listens.
-func startCore(t *testing.T, auth string, freedom map[string]any) string {
+// startCore runs the real core with its inbounds as the app's engine rewrites them (SOCKS on
+// loopback without UDP, with the auth given; Shadowsocks for UDP only) and a freedom outbound
+// with the settings given, and returns once every inbound listens.
+func startCore(t *testing.T, auth string, freedom map[string]any) runningCore {
 	t.Helper()
 	v2ray := coreOrSkip(t)
-	port := freeTCPPort(t)
+	core := runningCore{socks: net.JoinHostPort("127.0.0.1", strconv.Itoa(freePort(t, "tcp"))), udp: map[string]string{}}
+	socks := map[string]any{"auth": auth, "udp": false}
+	if auth == "password" {
+		socks["accounts"] = []map[string]string{{"user": testUser, "pass": testPassword}}
+	}
+	inbounds := []any{map[string]any{"listen": "127.0.0.1", "port": port(core.socks), "protocol": "socks", "settings": socks}}
+	for method := range udpMethods {
+		core.udp[method] = net.JoinHostPort("127.0.0.1", strconv.Itoa(freePort(t, "udp")))
+		inbounds = append(inbounds, map[string]any{
+			"listen": "127.0.0.1", "port": port(core.udp[method]), "protocol": "shadowsocks",
+			"settings": map[string]any{"method": method, "password": testUDPPassword, "network": "udp"},
+		})
+	}
 	config, _ := json.Marshal(map[string]any{
 		"log":       map[string]any{"loglevel": "warning"},
-		"inbounds":  []any{socksInbound(port, auth)},
+		"inbounds":  inbounds,
 		"outbounds": []any{map[string]any{"protocol": "freedom", "settings": freedom}},
 	})
 	file := filepath.Join(t.TempDir(), "config.json")
@@ -73,7 +93,7 @@ func startCore(t *testing.T, auth string, freedom map[string]any) string {
 		t.Fatal(err)
 	}
 	cmd := exec.Command(v2ray, "-config", file)
-	var output strings.Builder
+	var output lockedBuffer
 	cmd.Stdout = &output
 	cmd.Stderr = &output
 	if err := cmd.Start(); err != nil {
@@ -88,22 +108,49 @@ func startCore(t *testing.T, auth string, freedom map[string]any) string {
 		cmd.Process.Kill()
 		<-exited
 	})
-	address := net.JoinHostPort("127.0.0.1", strconv.Itoa(port))
-	for deadline := time.Now().Add(10 * time.Second); ; {
-		if conn, err := net.Dial("tcp", address); err == nil {
-			conn.Close()
-			return address
+	listening := func(network, address string) bool {
+		if network == "tcp" {
+			conn, err := net.Dial("tcp", address)
+			if err == nil {
+				conn.Close()
+			}
+			return err == nil
 		}
-		select {
-		case <-exited:
-			t.Fatalf("v2ray exited:\n%s", output.String())
-		default:
+		// A closed UDP port answers with ICMP, which a connected socket reads as a refusal; the
+		// core drops the stray byte without a word.
+		conn, err := net.Dial("udp", address)
+		if err != nil {
+			return false
 		}
-		if time.Now().After(deadline) {
-			t.Fatalf("v2ray did not listen on %s:\n%s", address, output.String())
-		}
-		time.Sleep(20 * time.Millisecond)
+		defer conn.Close()
+		conn.Write([]byte{0})
+		conn.SetReadDeadline(time.Now().Add(20 * time.Millisecond))
+		_, err = conn.Read(make([]byte, 1))
+		return errors.Is(err, os.ErrDeadlineExceeded)
 	}
+	wait := func(network, address string) {
+		for deadline := time.Now().Add(10 * time.Second); !listening(network, address); time.Sleep(20 * time.Millisecond) {
+			select {
+			case <-exited:
+				t.Fatalf("v2ray exited:\n%s", output.String())
+			default:
+			}
+			if time.Now().After(deadline) {
+				t.Fatalf("v2ray did not listen on %s %s:\n%s", network, address, output.String())
+			}
+		}
+	}
+	wait("tcp", core.socks)
+	for _, address := range core.udp {
+		wait("udp", address)
+	}
+	return core
+}
+
+func port(address string) int {
+	_, text, _ := net.SplitHostPort(address)
+	n, _ := strconv.Atoi(text)
+	return n
 }
 
 // echoServers answers TCP and UDP on the same port of host, so that one redirect of the core

@@ -40,9 +40,10 @@ var (
 	dnsIdleTimeout = 10 * time.Second
 )
 
-// startStack runs gVisor's netstack on the tun descriptor fd and carries every TCP connection and
-// UDP session through the SOCKS server. onClosed is called once if the descriptor stops working.
-func startStack(fd int, mtu uint32, socks *socksClient, onClosed func(error)) error {
+// startStack runs gVisor's netstack on the tun descriptor fd and carries every TCP connection
+// through the SOCKS server and every UDP session through the Shadowsocks relay. onClosed is called
+// once if the descriptor stops working.
+func startStack(fd int, mtu uint32, socks *socksClient, relay *udpRelay, onClosed func(error)) error {
 	// gVisor warns about what a bridge meets all the time (the address of a connection that was
 	// just reset, say); the bridge's standard error carries only its own lines.
 	log.SetTarget(quiet{})
@@ -84,7 +85,7 @@ func startStack(fd int, mtu uint32, socks *socksClient, onClosed func(error)) er
 		{Destination: header.IPv4EmptySubnet, NIC: nicID},
 		{Destination: header.IPv6EmptySubnet, NIC: nicID},
 	})
-	f := &forwarder{stack: s, socks: socks}
+	f := &forwarder{stack: s, socks: socks, relay: relay}
 	s.SetTransportProtocolHandler(tcp.ProtocolNumber, tcp.NewForwarder(s, 0, maxPendingTCP, f.tcp).HandlePacket)
 	s.SetTransportProtocolHandler(udp.ProtocolNumber, udp.NewForwarder(s, f.udp).HandlePacket)
 	if err := s.EnableNIC(nicID); err != nil {
@@ -100,6 +101,7 @@ func (quiet) Emit(int, log.Level, time.Time, string, ...any) {}
 type forwarder struct {
 	stack *stack.Stack
 	socks *socksClient
+	relay *udpRelay
 }
 
 // target is where the app sent a packet: the stack's "local" end of the connection.
@@ -152,8 +154,7 @@ func relay(a, b net.Conn) {
 }
 
 func (f *forwarder) udp(r *udp.ForwarderRequest) {
-	// Called for the first datagram of each new (source, destination) pair, in the packet path:
-	// the endpoint queues what arrives while the core is being asked for a relay.
+	// Called for the first datagram of each new (source, destination) pair, in the packet path.
 	var queue waiter.Queue
 	endpoint, err := r.CreateEndpoint(&queue)
 	if err != nil {
@@ -163,17 +164,11 @@ func (f *forwarder) udp(r *udp.ForwarderRequest) {
 }
 
 func (f *forwarder) udpSession(app *gonet.UDPConn, to netip.AddrPort) {
-	ctx, cancel := context.WithTimeout(context.Background(), socksHandshakeTimeout)
-	control, relayAddr, err := f.socks.associate(ctx)
-	cancel()
+	// A socket of its own per session: the core keeps a session per source port and answers it
+	// there, so the answers of different sessions never mix.
+	upstream, err := net.DialUDP("udp", nil, net.UDPAddrFromAddrPort(f.relay.server))
 	if err != nil {
 		app.Close()
-		return
-	}
-	upstream, err := net.DialUDP("udp", nil, net.UDPAddrFromAddrPort(relayAddr))
-	if err != nil {
-		app.Close()
-		control.Close()
 		return
 	}
 	var once sync.Once
@@ -181,7 +176,6 @@ func (f *forwarder) udpSession(app *gonet.UDPConn, to netip.AddrPort) {
 		once.Do(func() {
 			app.Close()
 			upstream.Close()
-			control.Close()
 		})
 	}
 	defer end()
@@ -202,11 +196,6 @@ func (f *forwarder) udpSession(app *gonet.UDPConn, to netip.AddrPort) {
 		}
 	}
 	time.AfterFunc(idle, watch)
-	// The association lasts as long as its control connection (RFC 1928 §7).
-	go func() {
-		io.Copy(io.Discard, control)
-		end()
-	}()
 	go func() {
 		defer end()
 		datagram := make([]byte, maxDatagram)
@@ -215,7 +204,7 @@ func (f *forwarder) udpSession(app *gonet.UDPConn, to netip.AddrPort) {
 			if err != nil {
 				return
 			}
-			payload, err := splitUDPDatagram(datagram[:n])
+			payload, err := f.relay.open(datagram[:n])
 			if err != nil {
 				continue
 			}
@@ -225,16 +214,18 @@ func (f *forwarder) udpSession(app *gonet.UDPConn, to netip.AddrPort) {
 			}
 		}
 	}()
-	head := appendUDPHeader(nil, to)
-	datagram := make([]byte, len(head)+maxDatagram)
-	copy(datagram, head)
+	payload := make([]byte, maxDatagram)
 	for {
-		n, err := app.Read(datagram[len(head):])
+		n, err := app.Read(payload)
 		if err != nil {
 			return
 		}
 		touch()
-		if _, err := upstream.Write(datagram[:len(head)+n]); err != nil {
+		datagram, err := f.relay.seal(to, payload[:n])
+		if err != nil {
+			return
+		}
+		if _, err := upstream.Write(datagram); err != nil {
 			return
 		}
 	}

@@ -1,7 +1,7 @@
 package main
 
-// A SOCKS5 client (RFC 1928) with username/password authentication (RFC 1929): CONNECT for TCP and
-// UDP ASSOCIATE for UDP, which is all the core's inbound is asked for.
+// A SOCKS5 client (RFC 1928) with username/password authentication (RFC 1929): CONNECT, for TCP,
+// is all the core's SOCKS inbound is asked for.
 
 import (
 	"context"
@@ -17,10 +17,8 @@ import (
 const (
 	socksVersion       = 5
 	methodPassword     = 2
-	methodNoAcceptable = 0xff
 	passwordVersion    = 1
 	cmdConnect         = 1
-	cmdUDPAssociate    = 3
 	atypIPv4           = 1
 	atypDomain         = 3
 	atypIPv6           = 4
@@ -42,42 +40,41 @@ type socksClient struct {
 	username, password string
 }
 
-// dial opens an authenticated control connection and sends one request; it answers the
-// connection and the address in the server's reply.
-func (c *socksClient) dial(ctx context.Context, cmd byte, target netip.AddrPort) (net.Conn, netip.AddrPort, error) {
+// connect opens a TCP connection to target through the server: an authenticated handshake and a
+// CONNECT request.
+func (c *socksClient) connect(ctx context.Context, target netip.AddrPort) (net.Conn, error) {
 	var dialer net.Dialer
 	conn, err := dialer.DialContext(ctx, "tcp", c.server.String())
 	if err != nil {
-		return nil, netip.AddrPort{}, fmt.Errorf("socks: %w", err)
+		return nil, fmt.Errorf("socks: %w", err)
 	}
 	deadline := time.Now().Add(socksHandshakeTimeout)
 	if d, ok := ctx.Deadline(); ok && d.Before(deadline) {
 		deadline = d
 	}
 	conn.SetDeadline(deadline)
-	bound, err := c.handshake(conn, cmd, target)
-	if err != nil {
+	if err := c.handshake(conn, target); err != nil {
 		conn.Close()
-		return nil, netip.AddrPort{}, err
+		return nil, err
 	}
 	conn.SetDeadline(time.Time{})
-	return conn, bound, nil
+	return conn, nil
 }
 
-func (c *socksClient) handshake(conn net.Conn, cmd byte, target netip.AddrPort) (netip.AddrPort, error) {
+func (c *socksClient) handshake(conn net.Conn, target netip.AddrPort) error {
 	// Offer only username/password: a core that would take a client without them is not ours.
 	if _, err := conn.Write([]byte{socksVersion, 1, methodPassword}); err != nil {
-		return netip.AddrPort{}, fmt.Errorf("socks: %w", err)
+		return fmt.Errorf("socks: %w", err)
 	}
 	var choice [2]byte
 	if _, err := io.ReadFull(conn, choice[:]); err != nil {
-		return netip.AddrPort{}, fmt.Errorf("socks: reading method: %w", err)
+		return fmt.Errorf("socks: reading method: %w", err)
 	}
 	if choice[0] != socksVersion {
-		return netip.AddrPort{}, fmt.Errorf("socks: server speaks version %d", choice[0])
+		return fmt.Errorf("socks: server speaks version %d", choice[0])
 	}
 	if choice[1] != methodPassword {
-		return netip.AddrPort{}, errors.New("socks: server does not take username/password")
+		return errors.New("socks: server does not take username/password")
 	}
 	auth := make([]byte, 0, 3+len(c.username)+len(c.password))
 	auth = append(auth, passwordVersion, byte(len(c.username)))
@@ -85,59 +82,39 @@ func (c *socksClient) handshake(conn net.Conn, cmd byte, target netip.AddrPort) 
 	auth = append(auth, byte(len(c.password)))
 	auth = append(auth, c.password...)
 	if _, err := conn.Write(auth); err != nil {
-		return netip.AddrPort{}, fmt.Errorf("socks: %w", err)
+		return fmt.Errorf("socks: %w", err)
 	}
 	var status [2]byte
 	if _, err := io.ReadFull(conn, status[:]); err != nil {
-		return netip.AddrPort{}, fmt.Errorf("socks: reading authentication status: %w", err)
+		return fmt.Errorf("socks: reading authentication status: %w", err)
 	}
 	if status[1] != 0 {
-		return netip.AddrPort{}, errSocksAuth
+		return errSocksAuth
 	}
 
-	request := appendAddr([]byte{socksVersion, cmd, 0}, target)
+	request := appendAddr([]byte{socksVersion, cmdConnect, 0}, target)
 	if _, err := conn.Write(request); err != nil {
-		return netip.AddrPort{}, fmt.Errorf("socks: %w", err)
+		return fmt.Errorf("socks: %w", err)
 	}
 	var head [3]byte
 	if _, err := io.ReadFull(conn, head[:]); err != nil {
-		return netip.AddrPort{}, fmt.Errorf("socks: reading reply: %w", err)
+		return fmt.Errorf("socks: reading reply: %w", err)
 	}
 	if head[0] != socksVersion {
-		return netip.AddrPort{}, fmt.Errorf("socks: reply of version %d", head[0])
+		return fmt.Errorf("socks: reply of version %d", head[0])
 	}
 	if head[1] != 0 {
 		text, ok := replyTexts[head[1]]
 		if !ok {
 			text = fmt.Sprintf("reply %d", head[1])
 		}
-		return netip.AddrPort{}, fmt.Errorf("socks: %s", text)
+		return fmt.Errorf("socks: %s", text)
 	}
-	bound, err := readAddr(conn)
-	if err != nil {
-		return netip.AddrPort{}, fmt.Errorf("socks: reading bound address: %w", err)
+	// The bound address means nothing to a CONNECT client, but it comes before the data.
+	if _, err := readAddr(conn); err != nil {
+		return fmt.Errorf("socks: reading bound address: %w", err)
 	}
-	return bound, nil
-}
-
-// connect opens a TCP connection to target through the server.
-func (c *socksClient) connect(ctx context.Context, target netip.AddrPort) (net.Conn, error) {
-	conn, _, err := c.dial(ctx, cmdConnect, target)
-	return conn, err
-}
-
-// associate asks the server for a UDP relay. The association lasts as long as control stays open;
-// relay is where its datagrams go.
-func (c *socksClient) associate(ctx context.Context) (control net.Conn, relay netip.AddrPort, err error) {
-	// The client's own UDP address is not known before it sends, so it asks for any (RFC 1928 §7).
-	control, relay, err = c.dial(ctx, cmdUDPAssociate, netip.AddrPortFrom(netip.IPv4Unspecified(), 0))
-	if err != nil {
-		return nil, netip.AddrPort{}, err
-	}
-	if relay.Addr().IsUnspecified() {
-		relay = netip.AddrPortFrom(c.server.Addr(), relay.Port())
-	}
-	return control, relay, nil
+	return nil
 }
 
 func appendAddr(b []byte, target netip.AddrPort) []byte {
@@ -183,39 +160,4 @@ func readAddr(r io.Reader) (netip.AddrPort, error) {
 	}
 	addr, _ := netip.AddrFromSlice(field[:length])
 	return netip.AddrPortFrom(addr, port), nil
-}
-
-// appendUDPHeader frames a datagram for target: RSV RSV FRAG, then the address (RFC 1928 §7).
-func appendUDPHeader(b []byte, target netip.AddrPort) []byte {
-	return appendAddr(append(b, 0, 0, 0), target)
-}
-
-// splitUDPDatagram returns the payload of a datagram from the relay. Fragments are refused: the
-// core never sends them, and reassembly is optional for a client.
-func splitUDPDatagram(datagram []byte) ([]byte, error) {
-	if len(datagram) < 4 {
-		return nil, errors.New("socks: short UDP datagram")
-	}
-	if datagram[2] != 0 {
-		return nil, errors.New("socks: fragmented UDP datagram")
-	}
-	var length int
-	switch datagram[3] {
-	case atypIPv4:
-		length = 4
-	case atypIPv6:
-		length = 16
-	case atypDomain:
-		if len(datagram) < 5 {
-			return nil, errors.New("socks: short UDP datagram")
-		}
-		length = 1 + int(datagram[4])
-	default:
-		return nil, fmt.Errorf("socks: UDP datagram with address type %d", datagram[3])
-	}
-	start := 4 + length + 2
-	if len(datagram) < start {
-		return nil, errors.New("socks: short UDP datagram")
-	}
-	return datagram[start:], nil
 }

@@ -18,7 +18,7 @@ func client(t *testing.T, server, user, password string) *socksClient {
 }
 
 func TestConnectCarriesTCPThroughTheCore(t *testing.T) {
-	server := startCore(t, "password", map[string]any{})
+	server := startCore(t, "password", map[string]any{}).socks
 	for _, host := range []string{"127.0.0.1", "::1"} {
 		t.Run(host, func(t *testing.T) {
 			echo := echoServers(t, host)
@@ -41,8 +41,8 @@ func TestConnectCarriesTCPThroughTheCore(t *testing.T) {
 }
 
 func TestRefusedHandshakes(t *testing.T) {
-	withPassword := startCore(t, "password", map[string]any{})
-	withoutAuth := startCore(t, "noauth", map[string]any{})
+	withPassword := startCore(t, "password", map[string]any{}).socks
+	withoutAuth := startCore(t, "noauth", map[string]any{}).socks
 	target := netip.MustParseAddrPort("127.0.0.1:9")
 	for _, c := range []struct {
 		name, server, user, password, want string
@@ -66,79 +66,11 @@ func TestRefusedHandshakes(t *testing.T) {
 		})
 	}
 	t.Run("nothing listening", func(t *testing.T) {
-		closed := netip.AddrPortFrom(netip.MustParseAddr("127.0.0.1"), uint16(freeTCPPort(t)))
+		closed := netip.AddrPortFrom(netip.MustParseAddr("127.0.0.1"), uint16(freePort(t, "tcp")))
 		_, err := (&socksClient{server: closed, username: testUser, password: testPassword}).connect(context.Background(), target)
 		var opErr *net.OpError
 		if !errors.As(err, &opErr) {
 			t.Fatalf("error %v, want the dial's", err)
 		}
 	})
-}
-
-func TestUDPAssociateRelaysDatagrams(t *testing.T) {
-	server := startCore(t, "password", map[string]any{})
-	echo := echoServers(t, "127.0.0.1")
-	socks := client(t, server, testUser, testPassword)
-	control, relay, err := socks.associate(context.Background())
-	if err != nil {
-		t.Fatal(err)
-	}
-	defer control.Close()
-	if relay.Addr() != netip.MustParseAddr("127.0.0.1") {
-		t.Fatalf("relay %v, want it on loopback", relay)
-	}
-	conn, err := net.DialUDP("udp", nil, net.UDPAddrFromAddrPort(relay))
-	if err != nil {
-		t.Fatal(err)
-	}
-	defer conn.Close()
-	to := netip.AddrPortFrom(netip.MustParseAddr("127.0.0.1"), uint16(echo))
-	conn.SetDeadline(time.Now().Add(10 * time.Second))
-	for _, message := range []string{"first", "second"} {
-		if _, err := conn.Write(append(appendUDPHeader(nil, to), message...)); err != nil {
-			t.Fatal(err)
-		}
-		buf := make([]byte, 2048)
-		n, err := conn.Read(buf)
-		if err != nil {
-			t.Fatal(err)
-		}
-		payload, err := splitUDPDatagram(buf[:n])
-		if err != nil {
-			t.Fatal(err)
-		}
-		udpEcho(t, payload, message)
-	}
-}
-
-func TestSplitUDPDatagram(t *testing.T) {
-	for _, c := range []struct {
-		name     string
-		datagram []byte
-		payload  string
-		err      string
-	}{
-		{"IPv4", []byte{0, 0, 0, 1, 10, 0, 0, 1, 0, 53, 'a', 'b'}, "ab", ""},
-		{"IPv6", append(append([]byte{0, 0, 0, 4}, make([]byte, 16)...), 0, 53, 'x'), "x", ""},
-		{"domain", []byte{0, 0, 0, 3, 3, 'a', '.', 'b', 0, 53, 'y'}, "y", ""},
-		{"empty payload", []byte{0, 0, 0, 1, 10, 0, 0, 1, 0, 53}, "", ""},
-		{"fragment", []byte{0, 0, 1, 1, 10, 0, 0, 1, 0, 53, 'a'}, "", "fragmented"},
-		{"cut in the address", []byte{0, 0, 0, 1, 10, 0, 0}, "", "short"},
-		{"cut before the domain length", []byte{0, 0, 0, 3}, "", "short"},
-		{"domain longer than the datagram", []byte{0, 0, 0, 3, 200, 'a', 0, 53}, "", "short"},
-		{"unknown address type", []byte{0, 0, 0, 9, 1, 2, 3, 4, 0, 53}, "", "address type 9"},
-	} {
-		t.Run(c.name, func(t *testing.T) {
-			payload, err := splitUDPDatagram(c.datagram)
-			if c.err != "" {
-				if err == nil || !strings.Contains(err.Error(), c.err) {
-					t.Fatalf("error %v, want %q", err, c.err)
-				}
-				return
-			}
-			if err != nil || string(payload) != c.payload {
-				t.Fatalf("payload %q (%v), want %q", payload, err, c.payload)
-			}
-		})
-	}
 }

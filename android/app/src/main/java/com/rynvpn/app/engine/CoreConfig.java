@@ -9,21 +9,28 @@ import org.json.JSONObject;
 
 /**
  * The core's copy of the app's configuration. Everything the app wrote stays as it is, but for
- * two additions: the SOCKS inbound gets a random port and a per-start account (so no other app on
- * the phone can use it as an open proxy), and the core's stats API is added on a loopback port.
+ * these changes: the SOCKS inbound gets a random port and a per-start account, and carries TCP
+ * only; UDP comes in through an added Shadowsocks inbound with a per-start password (so no other
+ * app on the phone can use either as an open proxy); and the core's stats API is added on a
+ * loopback port.
  */
 public final class CoreConfig {
     /** Tag of the stats API's inbound and of the API itself. */
     public static final String API_TAG = "rynvpn-engine-api";
+    /** Tag of the inbound that carries the tunnel's UDP. */
+    public static final String UDP_TAG = "in_udp";
+    /** Its AEAD method; phones' arm64 cores have AES instructions. */
+    public static final String UDP_METHOD = "aes-256-gcm";
     private static final String LOOPBACK = "127.0.0.1";
 
     private CoreConfig() {}
 
     /**
      * For the VPN: the first inbound, which must be the app's SOCKS inbound and the only one,
-     * moves to socksPort on loopback and asks for the account; the stats API listens on apiPort.
+     * moves to socksPort on loopback and asks for the account; UDP goes to a Shadowsocks inbound
+     * on udpPort (UDP) with the account's UDP password; the stats API listens on apiPort.
      */
-    public static String forTunnel(String configText, int socksPort, int apiPort, Credentials account) {
+    public static String forTunnel(String configText, int socksPort, int udpPort, int apiPort, Credentials account) {
         JSONObject config = parse(configText);
         try {
             JSONArray inbounds = config.optJSONArray("inbounds");
@@ -47,14 +54,35 @@ public final class CoreConfig {
             socks.put("port", socksPort);
             settings.put("auth", "password");
             settings.put("accounts", new JSONArray().put(user));
-            // UDP associate must answer on loopback, where the bridge is.
-            settings.put("udp", true);
-            settings.put("ip", LOOPBACK);
+            // The core relays SOCKS UDP from any local socket, association or not, account or not.
+            settings.put("udp", false);
+            inbounds.put(new JSONObject()
+                    .put("tag", UDP_TAG)
+                    .put("listen", LOOPBACK)
+                    .put("port", udpPort)
+                    .put("protocol", "shadowsocks")
+                    .put("settings", new JSONObject()
+                            .put("method", UDP_METHOD)
+                            .put("password", account.udpPassword)
+                            .put("network", "udp")
+                            .put("level", settings.optInt("userLevel", 0))));
             addStatsApi(config, apiPort);
         } catch (JSONException e) {
             throw refused(e);
         }
         return config.toString();
+    }
+
+    /** Where and how the bridge sends UDP to the core: the "udp" object of its first stdin line. */
+    public static JSONObject udpRelay(int udpPort, Credentials account) {
+        try {
+            return new JSONObject()
+                    .put("server", LOOPBACK + ":" + udpPort)
+                    .put("method", UDP_METHOD)
+                    .put("password", account.udpPassword);
+        } catch (JSONException e) {
+            throw new IllegalStateException(e);
+        }
     }
 
     /** For the local proxy alone: the configuration as the app gave it, plus the stats API. */

@@ -1,20 +1,22 @@
 package com.rynvpn.app.engine;
 
 import java.io.IOException;
+import java.net.DatagramSocket;
 import java.net.InetAddress;
+import java.net.InetSocketAddress;
 import java.net.ServerSocket;
 
 /** Loopback ports the system picks at random from its free ones. */
 public final class FreePorts {
     private FreePorts() {}
 
-    /** count distinct ports that were free a moment ago (all held at once, so none repeats). */
+    /** count distinct TCP ports that were free a moment ago (all held at once, so none repeats). */
     public static int[] loopback(int count) throws IOException {
         ServerSocket[] sockets = new ServerSocket[count];
         int[] ports = new int[count];
         try {
             for (int i = 0; i < count; i++) {
-                sockets[i] = new ServerSocket(0, 1, InetAddress.getByAddress(new byte[] {127, 0, 0, 1}));
+                sockets[i] = new ServerSocket(0, 1, loopbackAddress());
                 ports[i] = sockets[i].getLocalPort();
             }
         } finally {
@@ -23,5 +25,19 @@ public final class FreePorts {
             }
         }
         return ports;
+    }
+
+    /** A UDP port that was free a moment ago. */
+    public static int loopbackUdp() throws IOException {
+        DatagramSocket socket = new DatagramSocket(new InetSocketAddress(loopbackAddress(), 0));
+        try {
+            return socket.getLocalPort();
+        } finally {
+            socket.close();
+        }
+    }
+
+    private static InetAddress loopbackAddress() throws IOException {
+        return InetAddress.getByAddress(new byte[] {127, 0, 0, 1});
     }
 }

@@ -88,10 +88,11 @@ public final class TunnelEngine {
             int[] ports = FreePorts.loopback(2);
             int socksPort = ports[0];
             int apiPort = ports[1];
+            int udpPort = FreePorts.loopbackUdp();
             Credentials account = Credentials.random();
             String coreConfig = proxyOnly
                     ? CoreConfig.withStatsApi(configText, apiPort)
-                    : CoreConfig.forTunnel(configText, socksPort, apiPort, account);
+                    : CoreConfig.forTunnel(configText, socksPort, udpPort, apiPort, account);
             List<Routes.Route> routes = proxyOnly ? null : Routes.allExcept(bypassSubnets);
             List<String> dnsServers = proxyOnly ? null : CoreConfig.dnsServers(configText);
 
@@ -105,7 +106,7 @@ public final class TunnelEngine {
             report(run, StatusText.without(StatusText.CONNECTING));
             try {
                 startCore(run, coreConfig, proxyOnly ? new int[] {apiPort} : new int[] {socksPort, apiPort});
-                if (!proxyOnly) startTun(run, remark, routes, dnsServers, socksPort, account);
+                if (!proxyOnly) startTun(run, remark, routes, dnsServers, socksPort, udpPort, account);
                 synchronized (run) {
                     checkUp(run);
                     run.upSinceMillis = System.currentTimeMillis();
@@ -206,7 +207,7 @@ public final class TunnelEngine {
     }
 
     private void startTun(Run run, String remark, List<Routes.Route> routes, List<String> dnsServers, int socksPort,
-            Credentials account) throws IOException {
+            int udpPort, Credentials account) throws IOException {
         Object tun = platform.openTun(remark, routes, dnsServers, MTU);
         synchronized (run) {
             if (run.down) {
@@ -222,7 +223,7 @@ public final class TunnelEngine {
                 Arrays.asList(platform.bridgePath(), "-fd-socket", socketPath, "-mtu", Integer.toString(MTU)));
         // The first line tells the bridge where the core is; the bridge leaves when its stdin closes.
         OutputStream input = bridge.getOutputStream();
-        input.write((bridgeLine(socksPort, account) + "\n").getBytes("UTF-8"));
+        input.write((bridgeLine(socksPort, udpPort, account) + "\n").getBytes("UTF-8"));
         input.flush();
 
         long deadline = monotonicMillis() + HANDOVER_TIMEOUT_MILLIS;
@@ -240,12 +241,13 @@ public final class TunnelEngine {
         }
     }
 
-    private static String bridgeLine(int socksPort, Credentials account) {
+    private static String bridgeLine(int socksPort, int udpPort, Credentials account) {
         try {
             return new JSONObject()
                     .put("socks", "127.0.0.1:" + socksPort)
                     .put("username", account.username)
                     .put("password", account.password)
+                    .put("udp", CoreConfig.udpRelay(udpPort, account))
                     .toString();
         } catch (JSONException e) {
             throw new IllegalStateException(e);

@@ -6,8 +6,12 @@ import java.io.Closeable;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.net.DatagramPacket;
+import java.net.DatagramSocket;
 import java.net.InetSocketAddress;
+import java.net.PortUnreachableException;
 import java.net.Socket;
+import java.net.SocketTimeoutException;
 import java.util.Arrays;
 
 /** The real V2Ray core, fed its configuration on stdin as the engine feeds it. */
@@ -66,6 +70,34 @@ final class Core implements Closeable {
             }
         }
         return core;
+    }
+
+    /**
+     * Waits until something listens on UDP port. A closed port answers a connected socket's
+     * datagram with ICMP, which the socket reads as PortUnreachableException; the core drops the
+     * stray byte without a word.
+     */
+    static void awaitUdp(int port) throws Exception {
+        DatagramSocket probe = new DatagramSocket();
+        try {
+            probe.connect(new InetSocketAddress("127.0.0.1", port));
+            probe.setSoTimeout(20);
+            long deadline = System.currentTimeMillis() + 10000;
+            while (true) {
+                try {
+                    probe.send(new DatagramPacket(new byte[1], 1));
+                    probe.receive(new DatagramPacket(new byte[1], 1));
+                    return;
+                } catch (SocketTimeoutException silent) {
+                    return;
+                } catch (PortUnreachableException closed) {
+                    if (System.currentTimeMillis() > deadline) fail("nothing listens on UDP port " + port);
+                    Thread.sleep(20);
+                }
+            }
+        } finally {
+            probe.close();
+        }
     }
 
     String output() {

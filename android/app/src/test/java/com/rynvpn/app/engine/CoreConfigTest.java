@@ -7,8 +7,11 @@ import static org.junit.jupiter.api.Assertions.assertNull;
 import static org.junit.jupiter.api.Assertions.assertThrows;
 import static org.junit.jupiter.api.Assertions.assertTrue;
 
+import java.net.DatagramPacket;
 import java.net.DatagramSocket;
+import java.net.InetSocketAddress;
 import java.net.Socket;
+import java.net.SocketTimeoutException;
 import java.util.Arrays;
 import java.util.Collections;
 import java.util.HashSet;
@@ -25,9 +28,9 @@ class CoreConfigTest {
     private static final Credentials ACCOUNT = Credentials.random();
 
     @Test
-    void movesTheSocksInboundBehindTheAccountAndAddsTheStatsApiAndNothingElse() throws Exception {
+    void movesTheSocksInboundBehindTheAccountAddsTheUdpInboundAndTheStatsApiAndNothingElse() throws Exception {
         JSONObject original = new JSONObject(TestTools.appConfig());
-        JSONObject copy = new JSONObject(CoreConfig.forTunnel(TestTools.appConfig(), 40001, 40002, ACCOUNT));
+        JSONObject copy = new JSONObject(CoreConfig.forTunnel(TestTools.appConfig(), 40001, 40003, 40002, ACCOUNT));
 
         JSONObject socks = copy.getJSONArray("inbounds").getJSONObject(0);
         assertEquals("in_proxy", socks.getString("tag"));
@@ -39,14 +42,21 @@ class CoreConfigTest {
         assertEquals(1, accounts.length());
         assertEquals(ACCOUNT.username, accounts.getJSONObject(0).getString("user"));
         assertEquals(ACCOUNT.password, accounts.getJSONObject(0).getString("pass"));
-        assertTrue(settings.getBoolean("udp"));
-        assertEquals("127.0.0.1", settings.getString("ip"));
+        assertFalse(settings.getBoolean("udp"));
         assertEquals(8, settings.getInt("userLevel"));
         assertEquals(original.getJSONArray("inbounds").getJSONObject(0).get("sniffing").toString(),
                 socks.get("sniffing").toString());
 
-        JSONObject api = copy.getJSONArray("inbounds").getJSONObject(1);
-        assertEquals(2, copy.getJSONArray("inbounds").length());
+        JSONObject udp = copy.getJSONArray("inbounds").getJSONObject(1);
+        assertEquals(CoreConfig.UDP_TAG, udp.getString("tag"));
+        assertEquals("127.0.0.1", udp.getString("listen"));
+        assertEquals(40003, udp.getInt("port"));
+        assertEquals("shadowsocks", udp.getString("protocol"));
+        assertEquals(new JSONObject().put("method", "aes-256-gcm").put("password", ACCOUNT.udpPassword)
+                .put("network", "udp").put("level", 8).toString(), udp.getJSONObject("settings").toString());
+
+        JSONObject api = copy.getJSONArray("inbounds").getJSONObject(2);
+        assertEquals(3, copy.getJSONArray("inbounds").length());
         assertEquals(CoreConfig.API_TAG, api.getString("tag"));
         assertEquals("127.0.0.1", api.getString("listen"));
         assertEquals(40002, api.getInt("port"));
@@ -77,7 +87,7 @@ class CoreConfigTest {
         config.put("policy", new JSONObject()
                 .put("levels", new JSONObject().put("8", new JSONObject().put("handshake", 4)))
                 .put("system", new JSONObject().put("statsOutboundUplink", true)));
-        JSONObject copy = new JSONObject(CoreConfig.forTunnel(config.toString(), 40001, 40002, ACCOUNT));
+        JSONObject copy = new JSONObject(CoreConfig.forTunnel(config.toString(), 40001, 40003, 40002, ACCOUNT));
 
         JSONArray rules = copy.getJSONObject("routing").getJSONArray("rules");
         assertEquals(2, rules.length());
@@ -105,7 +115,8 @@ class CoreConfigTest {
     @Test
     void theCoreTakesTheTunnelCopy() throws Exception {
         int[] ports = FreePorts.loopback(2);
-        String refusal = Core.refusal(CoreConfig.forTunnel(TestTools.appConfig(), ports[0], ports[1], ACCOUNT));
+        String refusal = Core.refusal(
+                CoreConfig.forTunnel(TestTools.appConfig(), ports[0], FreePorts.loopbackUdp(), ports[1], ACCOUNT));
         assertNull(refusal, refusal);
     }
 
@@ -113,7 +124,8 @@ class CoreConfigTest {
     void onlyTheAccountGetsThroughTheCoresSocksInbound() throws Exception {
         int[] ports = FreePorts.loopback(2);
         EchoServers echo = new EchoServers();
-        Core core = Core.run(CoreConfig.forTunnel(TestTools.directConfig(), ports[0], ports[1], ACCOUNT), ports);
+        Core core = Core.run(CoreConfig.forTunnel(TestTools.directConfig(), ports[0], FreePorts.loopbackUdp(), ports[1],
+                ACCOUNT), ports);
         try {
             Socket tunnel = Socks5.connect(ports[0], ACCOUNT.username, ACCOUNT.password, echo.tcpPort());
             byte[] bytes = "through the account".getBytes("UTF-8");
@@ -125,20 +137,74 @@ class CoreConfigTest {
                     () -> Socks5.connect(ports[0], ACCOUNT.username, ACCOUNT.password + "x", echo.tcpPort()));
             assertThrows(Socks5.Refused.class,
                     () -> Socks5.connect(ports[0], "someone", ACCOUNT.password, echo.tcpPort()));
-
-            // UDP associate answers with a loopback relay, and datagrams come back through it.
-            Socks5.Association association = Socks5.associate(ports[0], ACCOUNT.username, ACCOUNT.password);
-            assertEquals("127.0.0.1", association.relay.getAddress().getHostAddress());
-            DatagramSocket udp = new DatagramSocket();
-            udp.setSoTimeout(3000);
-            byte[] datagram = "a datagram".getBytes("UTF-8");
-            assertArrayEquals(datagram, association.exchange(udp, echo.udpPort(), datagram));
-            udp.close();
-            association.control.close();
+            // Even with the account, SOCKS carries no UDP.
+            assertThrows(Socks5.Refused.class, () -> Socks5.associate(ports[0], ACCOUNT.username, ACCOUNT.password));
         } finally {
             core.close();
             echo.close();
         }
+    }
+
+    @Test
+    void udpGetsThroughOnlySealedWithThisStartsPassword() throws Exception {
+        int[] ports = FreePorts.loopback(2);
+        int udpPort = FreePorts.loopbackUdp();
+        EchoServers echo = new EchoServers();
+        String tunnelCopy = CoreConfig.forTunnel(TestTools.directConfig(), ports[0], udpPort, ports[1], ACCOUNT);
+        // The SOCKS inbound as it was, with the account but with UDP on: the core relays a
+        // datagram sent to its port by anyone, with no association and no account.
+        JSONObject withSocksUdp = new JSONObject(tunnelCopy);
+        withSocksUdp.getJSONArray("inbounds").getJSONObject(0).getJSONObject("settings").put("udp", true)
+                .put("ip", "127.0.0.1");
+        DatagramSocket udp = new DatagramSocket();
+        Core core = Core.run(withSocksUdp.toString(), ports);
+        try {
+            Core.awaitUdp(ports[0]);
+            udp.setSoTimeout(3000);
+            udp.send(datagram(Socks5.udpDatagram(echo.udpPort(), bytes("anyone's")), ports[0]));
+            assertArrayEquals(bytes("anyone's"), Socks5.withoutAddress(payload(receive(udp))));
+        } finally {
+            core.close();
+        }
+
+        core = Core.run(tunnelCopy, ports);
+        try {
+            Core.awaitUdp(udpPort);
+            // Only the last of these is sealed with the password, and so the only one answered.
+            udp.send(datagram(Socks5.udpDatagram(echo.udpPort(), bytes("to the SOCKS port")), ports[0]));
+            udp.send(datagram(Socks5.udpDatagram(echo.udpPort(), bytes("not sealed")), udpPort));
+            udp.send(datagram(Shadowsocks.seal("not-" + ACCOUNT.udpPassword, echo.udpPort(), bytes("another password")), udpPort));
+            udp.send(datagram(Shadowsocks.seal(ACCOUNT.udpPassword, echo.udpPort(), bytes("this start's")), udpPort));
+            DatagramPacket answer = receive(udp);
+            assertEquals(udpPort, answer.getPort(), "the first answer came from another port than the UDP inbound's");
+            assertArrayEquals(bytes("this start's"), Shadowsocks.open(ACCOUNT.udpPassword, answer));
+            udp.setSoTimeout(300);
+            assertThrows(SocketTimeoutException.class, () -> receive(udp), "a second datagram got an answer");
+        } finally {
+            core.close();
+            udp.close();
+            echo.close();
+        }
+    }
+
+    private static byte[] bytes(String text) throws Exception {
+        return text.getBytes("UTF-8");
+    }
+
+    private static DatagramPacket datagram(byte[] bytes, int port) throws Exception {
+        return new DatagramPacket(bytes, bytes.length, new InetSocketAddress("127.0.0.1", port));
+    }
+
+    private static DatagramPacket receive(DatagramSocket udp) throws Exception {
+        DatagramPacket packet = new DatagramPacket(new byte[2048], 2048);
+        udp.receive(packet);
+        return packet;
+    }
+
+    private static byte[] payload(DatagramPacket packet) {
+        byte[] datagram = Arrays.copyOfRange(packet.getData(), 0, packet.getLength());
+        // A SOCKS UDP answer: RSV RSV FRAG before the address.
+        return Arrays.copyOfRange(datagram, 3, datagram.length);
     }
 
     @ParameterizedTest
@@ -152,9 +218,9 @@ class CoreConfigTest {
     })
     void refusesWhatItCannotMakeSafe(String config, String message) {
         IllegalArgumentException error = assertThrows(IllegalArgumentException.class,
-                () -> CoreConfig.forTunnel(config, 40001, 40002, ACCOUNT));
+                () -> CoreConfig.forTunnel(config, 40001, 40003, 40002, ACCOUNT));
         assertTrue(error.getMessage().contains(message), error.getMessage());
-        assertFalse(error.getMessage().contains(ACCOUNT.password));
+        assertFalse(error.getMessage().contains(ACCOUNT.password) || error.getMessage().contains(ACCOUNT.udpPassword));
     }
 
     @ParameterizedTest
@@ -178,11 +244,13 @@ class CoreConfigTest {
             Credentials account = Credentials.random();
             assertTrue(account.username.matches("[0-9a-f]{16}"), account.username);
             assertTrue(account.password.matches("[0-9a-f]{48}"));
-            assertTrue(seen.add(account.username) && seen.add(account.password));
-            assertFalse(account.toString().contains(account.password));
+            assertTrue(account.udpPassword.matches("[0-9a-f]{64}"));
+            assertTrue(seen.add(account.username) && seen.add(account.password) && seen.add(account.udpPassword));
+            assertFalse(account.toString().contains(account.password) || account.toString().contains(account.udpPassword));
         }
         int[] ports = FreePorts.loopback(2);
         assertTrue(ports[0] != ports[1] && ports[0] > 0 && ports[1] > 0);
+        assertTrue(FreePorts.loopbackUdp() > 0);
     }
 
     private static List<String> keys(JSONObject object) {

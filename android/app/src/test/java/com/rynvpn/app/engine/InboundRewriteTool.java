@@ -10,7 +10,8 @@ import org.json.JSONObject;
 /**
  * The engine's configuration rewrite from the command line, for tests in other languages: reads a
  * configuration on stdin and prints {"config": the core's copy, "port": its SOCKS port,
- * "username": ..., "password": ...}. A configuration the engine refuses exits 2 with the reason.
+ * "username": ..., "password": ..., "udp": {"server", "method", "password"} of its UDP inbound, as
+ * the bridge gets them}. A configuration the engine refuses exits 2 with the reason.
  */
 public final class InboundRewriteTool {
     private InboundRewriteTool() {}
@@ -21,10 +22,11 @@ public final class InboundRewriteTool {
         for (int n = System.in.read(buffer); n >= 0; n = System.in.read(buffer)) input.write(buffer, 0, n);
 
         int[] ports = FreePorts.loopback(2);
+        int udpPort = FreePorts.loopbackUdp();
         Credentials account = Credentials.random();
         String config;
         try {
-            config = CoreConfig.forTunnel(input.toString("UTF-8"), ports[0], ports[1], account);
+            config = CoreConfig.forTunnel(input.toString("UTF-8"), ports[0], udpPort, ports[1], account);
         } catch (IllegalArgumentException refused) {
             System.err.println(refused.getMessage());
             System.exit(2);
@@ -35,6 +37,7 @@ public final class InboundRewriteTool {
                 .put("config", config)
                 .put("port", ports[0])
                 .put("username", account.username)
-                .put("password", account.password));
+                .put("password", account.password)
+                .put("udp", CoreConfig.udpRelay(udpPort, account)));
     }
 }

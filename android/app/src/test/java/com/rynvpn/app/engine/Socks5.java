@@ -3,14 +3,11 @@ package com.rynvpn.app.engine;
 import java.io.DataInputStream;
 import java.io.IOException;
 import java.io.OutputStream;
-import java.net.DatagramPacket;
-import java.net.DatagramSocket;
-import java.net.InetAddress;
 import java.net.InetSocketAddress;
 import java.net.Socket;
 import java.util.Arrays;
 
-/** A SOCKS5 client as the bridge uses it: user name and password, CONNECT and UDP ASSOCIATE. */
+/** A SOCKS5 client as the bridge uses it (user name and password, CONNECT), and SOCKS UDP framing. */
 final class Socks5 {
     private Socks5() {}
 
@@ -30,39 +27,40 @@ final class Socks5 {
         return socket;
     }
 
-    /** A UDP association: the control connection, kept open, and the relay's address. */
-    static final class Association {
-        final Socket control;
-        final InetSocketAddress relay;
-
-        Association(Socket control, InetSocketAddress relay) {
-            this.control = control;
-            this.relay = relay;
-        }
-
-        /** One datagram to 127.0.0.1:targetPort through the relay, and the payload of the answer. */
-        byte[] exchange(DatagramSocket udp, int targetPort, byte[] payload) throws IOException {
-            byte[] packet = new byte[10 + payload.length];
-            packet[3] = 1;
-            packet[4] = 127;
-            packet[7] = 1;
-            packet[8] = (byte) (targetPort >> 8);
-            packet[9] = (byte) targetPort;
-            System.arraycopy(payload, 0, packet, 10, payload.length);
-            udp.send(new DatagramPacket(packet, packet.length, relay));
-            byte[] answer = new byte[2048];
-            DatagramPacket received = new DatagramPacket(answer, answer.length);
-            udp.receive(received);
-            if (received.getLength() < 10 || answer[3] != 1) throw new IOException("unexpected UDP answer");
-            return Arrays.copyOfRange(answer, 10, received.getLength());
+    /** Asks for a UDP association and hangs up; the reply is all a test wants from it. */
+    static void associate(int socksPort, String user, String password) throws IOException {
+        Socket socket = handshake(socksPort, user, password);
+        try {
+            command(socket, 3, 0);
+        } finally {
+            socket.close();
         }
     }
 
-    static Association associate(int socksPort, String user, String password) throws IOException {
-        Socket socket = handshake(socksPort, user, password);
-        byte[] bound = command(socket, 3, 0);
-        InetAddress address = InetAddress.getByAddress(Arrays.copyOfRange(bound, 0, 4));
-        return new Association(socket, new InetSocketAddress(address, (bound[4] & 255) << 8 | (bound[5] & 255)));
+    /** A SOCKS5 UDP datagram (RFC 1928 section 7) for 127.0.0.1:targetPort: RSV RSV FRAG, address, data. */
+    static byte[] udpDatagram(int targetPort, byte[] payload) {
+        byte[] address = withAddress(targetPort, payload);
+        byte[] datagram = new byte[3 + address.length];
+        System.arraycopy(address, 0, datagram, 3, address.length);
+        return datagram;
+    }
+
+    /** 127.0.0.1:targetPort as SOCKS writes an address (ATYP, address, port), then payload. */
+    static byte[] withAddress(int targetPort, byte[] payload) {
+        byte[] framed = new byte[7 + payload.length];
+        framed[0] = 1;
+        framed[1] = 127;
+        framed[4] = 1;
+        framed[5] = (byte) (targetPort >> 8);
+        framed[6] = (byte) targetPort;
+        System.arraycopy(payload, 0, framed, 7, payload.length);
+        return framed;
+    }
+
+    /** What follows an IPv4 address and port. */
+    static byte[] withoutAddress(byte[] framed) throws IOException {
+        if (framed.length < 7 || framed[0] != 1) throw new IOException("not an IPv4 address and port");
+        return Arrays.copyOfRange(framed, 7, framed.length);
     }
 
     private static Socket handshake(int socksPort, String user, String password) throws IOException {
@@ -92,8 +90,8 @@ final class Socks5 {
         }
     }
 
-    /** Sends a request for 127.0.0.1:port (0.0.0.0:0 for UDP) and returns the bound address and port. */
-    private static byte[] command(Socket socket, int command, int port) throws IOException {
+    /** Sends a request for 127.0.0.1:port (0.0.0.0:0 for UDP) and reads the reply to its end. */
+    private static void command(Socket socket, int command, int port) throws IOException {
         OutputStream out = socket.getOutputStream();
         DataInputStream in = new DataInputStream(socket.getInputStream());
         byte[] host = command == 3 ? new byte[4] : new byte[] {127, 0, 0, 1};
@@ -106,8 +104,6 @@ final class Socks5 {
         }
         if (head[1] != 0) throw new Refused("command " + command + " (reply " + head[1] + ")");
         if (head[3] != 1) throw new IOException("bound address is not IPv4");
-        byte[] bound = new byte[6];
-        in.readFully(bound);
-        return bound;
+        in.readFully(new byte[6]);
     }
 }
