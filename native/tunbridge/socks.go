@@ -15,13 +15,13 @@ import (
 )
 
 const (
-	socksVersion       = 5
-	methodPassword     = 2
-	passwordVersion    = 1
-	cmdConnect         = 1
-	atypIPv4           = 1
-	atypDomain         = 3
-	atypIPv6           = 4
+	socksVersion    = 5
+	methodPassword  = 2
+	passwordVersion = 1
+	cmdConnect      = 1
+	atypIPv4        = 1
+	atypDomain      = 3
+	atypIPv6        = 4
 
 	// socksHandshakeTimeout bounds one handshake with the core on loopback.
 	socksHandshakeTimeout = 10 * time.Second
