@@ -323,6 +323,7 @@ describe('server name and security block', () => {
   it('takes the candidate for VMess, which gives no server name', () => {
     const link = vmessLink({
       ps: 'n',
+      add: 'h',
       net: 'h2',
       host: 'h2.example.com',
       tls: 'tls',
@@ -385,7 +386,7 @@ describe('server name and security block', () => {
   });
 
   it('writes the VMess stream without "security" when "tls" is absent', () => {
-    expectExactly(configOfLink(vmessLink({ ps: 'n', net: 'tcp' })).outbounds[0].streamSettings, {
+    expectExactly(configOfLink(vmessLink({ ps: 'n', add: 'h', net: 'tcp' })).outbounds[0].streamSettings, {
       network: 'tcp',
       tcpSettings: { header: { type: 'none' } },
     });
@@ -394,7 +395,9 @@ describe('server name and security block', () => {
 
 describe('serialisation', () => {
   it('keeps empty texts, false and 0', () => {
-    const outbound = configOfLink(`vless://@h:0?security=reality&encryption=`).outbounds[0];
+    // No link gives port 0; the writer still must not drop it.
+    const outbound = configOf({ ...parseShareLink('vless://@h?security=reality&encryption='), port: 0 })
+      .outbounds[0];
     expect(outbound.settings.vnext[0]).toEqual({
       address: 'h',
       port: 0,
@@ -408,7 +411,7 @@ describe('serialisation', () => {
   });
 
   it('drops absent entries instead of writing null', () => {
-    const text = buildEngineConfig(parseShareLink(vmessLink({ ps: 'n', net: 'kcp' })));
+    const text = buildEngineConfig(parseShareLink(vmessLink({ ps: 'n', add: 'h', net: 'kcp' })));
     expect(text).not.toContain('null');
     expect(JSON.parse(text).outbounds[0].streamSettings.kcpSettings).not.toHaveProperty('seed');
   });

@@ -21,8 +21,7 @@ const text = (maxLength = 16) => fc.string({ unit: 'binary', maxLength });
 const nonEmptyText = fc.string({ unit: 'binary', minLength: 1, maxLength: 16 });
 const maybe = <T>(arbitrary: fc.Arbitrary<T>) => fc.option(arbitrary, { nil: undefined });
 const address = fc.oneof(fc.domain(), fc.ipV4());
-// The core refuses port 0 for some kinds.
-const portNumber = (coreOnly: boolean) => fc.integer({ min: coreOnly ? 1 : 0, max: 65535 });
+const portNumber = fc.integer({ min: 1, max: 65535 });
 const headerTypes = ['none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguard'] as const;
 
 /** Base64 the way links write it: URL-safe or standard (when that holds no "/"), padded or not. */
@@ -78,7 +77,7 @@ function vmessGenerated(coreOnly: boolean): fc.Arbitrary<Generated> {
     .record({
       ps: text(),
       add: address,
-      port: fc.oneof(portNumber(coreOnly), portNumber(coreOnly).map(String)),
+      port: fc.oneof(portNumber, portNumber.map(String)),
       id: fc.uuid(),
       aid: fc.constantFrom(0, '0', 4),
       scy: fc.constantFrom('auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero', ''),
@@ -120,7 +119,7 @@ function uriGenerated(
     .record({
       userInfo,
       host: address,
-      port: maybe(portNumber(coreOnly)),
+      port: maybe(portNumber),
       remark: text(),
       stream: streamQuery(coreOnly),
     })

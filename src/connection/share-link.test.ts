@@ -13,7 +13,7 @@ function parseAs<K extends ParsedNode['kind']>(kind: K, link: string): Extract<P
 }
 
 const vmess = (fields: Record<string, unknown>) =>
-  parseAs('vmess', vmessLink({ ps: 'n', net: 'tcp', ...fields }));
+  parseAs('vmess', vmessLink({ ps: 'n', net: 'tcp', add: 'h', ...fields }));
 
 describe('scheme and URI checks', () => {
   it.each([
@@ -33,6 +33,59 @@ describe('scheme and URI checks', () => {
   ])('%s is "url is invalid"', (_, link) => {
     expect(() => parseShareLink(link)).toThrow(new InvalidArgumentError('url is invalid'));
     expect(() => parseShareLink(link)).toThrow(InvalidArgumentError);
+  });
+});
+
+describe('ports, hosts and length', () => {
+  const vmessAt = (fields: Record<string, unknown>) => vmessLink({ ps: 'n', net: 'tcp', add: 'h', ...fields });
+  const ss = base64('aes-128-gcm:p');
+
+  it.each([
+    ['VMess port 0', vmessAt({ port: 0 })],
+    ['VMess port "0"', vmessAt({ port: '0' })],
+    ['VMess port -1', vmessAt({ port: -1 })],
+    ['VMess port "-1"', vmessAt({ port: '-1' })],
+    ['VMess port 65536', vmessAt({ port: 65536 })],
+    ['VMess port of twenty digits', vmessAt({ port: '99999999999999999999' })],
+    ['VMess without "add"', vmessLink({ ps: 'n', net: 'tcp' })],
+    ['VMess with an empty "add"', vmessAt({ add: '' })],
+    ['VMess with a null "add"', vmessAt({ add: null })],
+    ['VLESS port 0', `vless://${UUID}@h:0`],
+    ['VLESS port 00', `vless://${UUID}@h:00`],
+    ['Trojan port 0', 'trojan://p@h:0'],
+    ['Shadowsocks port 0', `ss://${ss}@h:0#s`],
+    ['SOCKS port 0', 'socks://h:0'],
+    ['VLESS without a host', 'vless://#r'],
+    ['VLESS with a path but no host', `vless:///${UUID}`],
+    ['Trojan without a host', 'trojan://?security=tls'],
+    ['Shadowsocks without a host', 'ss://#r'],
+    ['SOCKS without a host', 'socks://'],
+    ['a link of 2.8 MB of commas', vmessAt({ alpn: ','.repeat(2_800_000) })],
+  ])('%s is "url is invalid"', (_, link) => {
+    expect(() => parseShareLink(link)).toThrow(new InvalidArgumentError('url is invalid'));
+  });
+
+  it.each([
+    ['VMess port 1', vmessAt({ port: 1 }), 1],
+    ['VMess port "65535"', vmessAt({ port: '65535' }), 65535],
+    ['VLESS port 1', `vless://${UUID}@h:1`, 1],
+    ['Trojan port 65535', 'trojan://p@h:65535', 65535],
+    ['Shadowsocks port 1', `ss://${ss}@h:1`, 1],
+    ['SOCKS port 65535', 'socks://h:65535', 65535],
+  ])('%s is taken', (_, link, port) => {
+    expect(parseShareLink(link)).toMatchObject({ address: 'h', port });
+  });
+
+  it('takes a link of 64 KiB and refuses one of a byte more, counting UTF-8 bytes', () => {
+    const head = `vless://${UUID}@h#`;
+    const atLimit = head + 'r'.repeat(64 * 1024 - head.length);
+    expect(parseShareLink(atLimit).remark).toHaveLength(64 * 1024 - head.length);
+    // Each of these characters is one UTF-16 unit but three bytes.
+    const wide = head + '你'.repeat(22_000);
+    expect(wide.length).toBeLessThan(64 * 1024);
+    for (const link of [`${atLimit}r`, wide]) {
+      expect(() => parseShareLink(link)).toThrow(new InvalidArgumentError('url is invalid'));
+    }
   });
 });
 
@@ -78,7 +131,7 @@ describe('VMess', () => {
     expect(vmess({})).toEqual({
       kind: 'vmess',
       remark: 'n',
-      address: '',
+      address: 'h',
       port: 443,
       user: { id: '', alterId: 0, security: 'auto', level: 8, encryption: '', flow: '' },
       transport: { network: 'tcp' },
@@ -97,7 +150,6 @@ describe('VMess', () => {
     [true, 443],
     [null, 443],
     [[8443], 443],
-    ['99999999999999999999', 443],
   ])('reads port %j as %d', (port, expected) => {
     expect(vmess({ port }).port).toBe(expected);
   });
@@ -117,7 +169,7 @@ describe('VMess', () => {
   });
 
   it('decodes every base64 spelling of the body', () => {
-    const json = JSON.stringify({ ps: 'ü?>~ÿ', net: 'tcp' }); // encodes to "+" and "/" in base64
+    const json = JSON.stringify({ ps: 'ü?>~ÿ', net: 'tcp', add: 'h' }); // encodes to "+" and "/" in base64
     const standard = base64(json);
     expect(standard).toMatch(/[+/]/);
     expect(standard).toMatch(/=$/);
@@ -153,10 +205,9 @@ describe('VMess', () => {
   });
 
   it('takes null fields as absent', () => {
-    expect(vmess({ add: null, host: null, tls: null })).toMatchObject({
-      address: '',
-      transport: { network: 'tcp' },
-    });
+    const node = vmess({ host: null, tls: null, fp: null });
+    expect(node.transport).toEqual({ network: 'tcp' });
+    expect(node.security).toEqual({});
   });
 });
 
@@ -213,7 +264,6 @@ describe('VLESS', () => {
   it.each([
     ['vless://h', '', 'h', 443],
     ['vless://@h:', '', 'h', 443],
-    ['vless://id@h:0', 'id', 'h', 0],
     ['vless://id@h:00080/some/path', 'id', 'h', 80],
     ['vless://id@[2001:db8::1]:8443', 'id', '2001:db8::1', 8443],
     ['vless://id@例え.jp', 'id', '例え.jp', 443],

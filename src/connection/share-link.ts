@@ -100,13 +100,33 @@ const LEVEL = 8;
 const DEFAULT_PORT = 443;
 const SERVER_METHOD = 'chacha20-poly1305';
 const invalid = () => new InvalidArgumentError('url is invalid');
+// Far above any real link; refused before decoding, since a VMess body of 2.8 MB of commas
+// otherwise grows into a 44 MB configuration.
+const MAX_LINK_BYTES = 64 * 1024;
+
+// UTF-8 takes at least one byte per UTF-16 unit, so the length alone refuses most long links.
+function tooLong(link: string): boolean {
+  return link.length > MAX_LINK_BYTES || new TextEncoder().encode(link).length > MAX_LINK_BYTES;
+}
+
+/** The node, once it names a host and a port the core can dial. */
+function dialable(node: ParsedNode): ParsedNode {
+  if (node.address === '' || node.port < 1 || node.port > 65535) throw invalid();
+  return node;
+}
 
 /**
  * Parses a node share link. Throws `InvalidArgumentError` ("url is invalid") for a link it does not take,
- * a `TypeError` for a VMess object whose "ps" or "net" (or another field) is not a text, and for SOCKS
- * user information a `Base64DecodeError` (not base64 of UTF-8) or a `RangeError` (no ":").
+ * among them one over 64 KiB, without a host or with a port outside 1–65535; a `TypeError` for a VMess
+ * object whose "ps" or "net" (or another field) is not a text, and for SOCKS user information a
+ * `Base64DecodeError` (not base64 of UTF-8) or a `RangeError` (no ":").
  */
 export function parseShareLink(link: string): ParsedNode {
+  if (tooLong(link)) throw invalid();
+  return dialable(parseKind(link));
+}
+
+function parseKind(link: string): ParsedNode {
   const schemeEnd = link.indexOf('://');
   const scheme = (schemeEnd < 0 ? link : link.slice(0, schemeEnd)).toLowerCase();
   const prefixed = link.startsWith(`${scheme}://`);
@@ -149,7 +169,7 @@ function parseVmess(body: string): VmessNode {
     kind: 'vmess',
     remark,
     address: text('add') ?? '',
-    port: integerField(object.port, DEFAULT_PORT),
+    port: integerText(object.port) ?? DEFAULT_PORT,
     user: {
       id: text('id') ?? '',
       alterId: integerField(object.aid, 0),
@@ -186,12 +206,16 @@ function requiredText(object: Record<string, unknown>, name: string): string {
   return value;
 }
 
+/** The field's text form read as a decimal integer, however large; nothing when it is no integer. */
+function integerText(value: unknown): number | undefined {
+  const textForm = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+  return /^[+-]?[0-9]+$/.test(textForm) ? Number(textForm) : undefined;
+}
+
 /** The field's text form read as a decimal integer, else the fallback. */
 function integerField(value: unknown, fallback: number): number {
-  const textForm = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-  if (!/^[+-]?[0-9]+$/.test(textForm)) return fallback;
-  const number = Number(textForm);
-  return Number.isSafeInteger(number) ? number : fallback;
+  const number = integerText(value);
+  return number !== undefined && Number.isSafeInteger(number) ? number : fallback;
 }
 
 // ---- URI kinds: shared splitting ----
