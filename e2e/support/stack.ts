@@ -40,8 +40,16 @@ function childrenRunning(parent: number, entry: string): number[] {
     .map(Number);
 }
 
+export interface StackOptions {
+  /**
+   * The id in the node link; a fresh UUID by default. Another id makes a link for the core to refuse:
+   * it names `localhost`, which the development node leaves alone, so no node is waited for.
+   */
+  nodeId?: string;
+}
+
 /** `npm start` on free ports, with its own database and a node of its own. */
-export async function startStack(v2ray: string): Promise<Stack> {
+export async function startStack(v2ray: string, options: StackOptions = {}): Promise<Stack> {
   const ports = new Set<number>();
   while (ports.size < 5) ports.add(await freePort());
   const [devPort, servicePort, enginePort, nodePort, inboundPort] = [...ports] as [
@@ -54,11 +62,12 @@ export async function startStack(v2ray: string): Promise<Stack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'rynvpn-stack-'));
   const devOrigin = `http://127.0.0.1:${devPort}`;
   const serviceOrigin = `http://127.0.0.1:${servicePort}`;
-  const nodeId = randomUUID();
+  const nodeId = options.nodeId ?? randomUUID();
+  const withNode = options.nodeId === undefined;
   const link = vmessLink({
     v: '2',
     ps: 'stack node',
-    add: '127.0.0.1',
+    add: withNode ? '127.0.0.1' : 'localhost',
     port: String(nodePort),
     id: nodeId,
     aid: '0',
@@ -102,7 +111,9 @@ export async function startStack(v2ray: string): Promise<Stack> {
     const page = await fetch(devOrigin).then((answer) => answer.text());
     const node = await fetch(`${serviceOrigin}/getNode`).then((answer) => answer.text());
     return (
-      page.includes('name="rynvpn-engine-host"') && node === link && (await acceptsConnections(nodePort))
+      page.includes('name="rynvpn-engine-host"') &&
+      node === link &&
+      (!withNode || (await acceptsConnections(nodePort)))
     );
   };
   const deadline = Date.now() + 30_000;
@@ -117,7 +128,17 @@ export async function startStack(v2ray: string): Promise<Stack> {
   const stopPart = (entry: string) => {
     for (const pid of childrenRunning(child.pid!, entry)) process.kill(pid, 'SIGTERM');
   };
-  return { devOrigin, serviceOrigin, enginePort, nodePort, inboundPort, nodeId, output: () => output, stopPart, stop };
+  return {
+    devOrigin,
+    serviceOrigin,
+    enginePort,
+    nodePort,
+    inboundPort,
+    nodeId,
+    output: () => output,
+    stopPart,
+    stop,
+  };
 }
 
 async function post(url: string, body: unknown): Promise<unknown> {
@@ -141,4 +162,3 @@ export async function subscribedAccount(serviceOrigin: string) {
   expect(await post(`${serviceOrigin}/accountManager/purchase`, bought)).toBe(true);
   return { email, password };
 }
-
