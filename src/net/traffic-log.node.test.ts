@@ -11,6 +11,8 @@ interface Answer {
 }
 
 const LONG_LINE = 'x'.repeat(1700);
+const NODE_ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+const NODE_LINK = `vless://${NODE_ID}@node.example.com:443#n`;
 const answers: Record<string, Answer> = {
   '/kq.json': {
     status: 200,
@@ -33,6 +35,12 @@ const answers: Record<string, Answer> = {
   },
   '/broken': { status: 500, headers: { 'Content-Type': 'application/json' }, body: '{"error":"boom"}' },
   '/broken-empty': { status: 503, headers: { 'Content-Type': 'application/json' }, body: '' },
+  '/cookies': {
+    status: 200,
+    headers: { 'Content-Type': 'application/json', 'Set-Cookie': ['session=s3cr3t; HttpOnly', 'id=42'] },
+    body: '{}',
+  },
+  '/moved-to-node': { status: 302, headers: { Location: '/getNode', 'Content-Type': 'text/plain' }, body: '' },
 };
 
 function answer(res: ServerResponse, { status, headers, body }: Answer): void {
@@ -148,6 +156,63 @@ describe('error block', () => {
     expect(writes()).toEqual([
       `${head(server.origin, '/broken-empty')}- ERRORTYPE: ERR_BAD_RESPONSE\n- MSG: \n`,
     ]);
+  });
+});
+
+describe('what the log leaves out', () => {
+  const nodeAnswers: Record<string, Answer> = {
+    '404 page': { status: 404, headers: { 'Content-Type': 'text/html' }, body: `<p>${NODE_LINK}</p>` },
+    '500 object': {
+      status: 500,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ link: NODE_LINK }),
+    },
+    'link declared as JSON': { status: 200, headers: { 'Content-Type': 'application/json' }, body: NODE_LINK },
+    'redirect with nowhere to go': { status: 302, headers: { 'Content-Type': 'text/plain' }, body: NODE_LINK },
+    'redirect to a link elsewhere': {
+      status: 307,
+      headers: { Location: '/lines', 'Content-Type': 'text/plain' },
+      body: NODE_LINK,
+    },
+  };
+  let nodeServer: TestServer;
+  let node: HttpManager;
+  let nodeAnswer: Answer;
+  beforeAll(async () => {
+    nodeServer = await startHttpServer((req, res) =>
+      answer(res, req.url === '/getNode' ? nodeAnswer : answers[req.url ?? '']!),
+    );
+    node = new HttpManager(nodeServer.origin);
+  });
+  afterAll(() => nodeServer.close());
+
+  it.each(Object.keys(nodeAnswers))('every body of an answer to the node path: a %s', async (name) => {
+    nodeAnswer = nodeAnswers[name]!;
+    await node.get('/getNode');
+    const log = writes().join('\n');
+    expect(log).toContain(`${nodeServer.origin}/getNode`);
+    expect(log).not.toMatch(/vless:|b831381d/);
+  });
+
+  it('writes an error answer of the node path like one without a body', async () => {
+    nodeAnswer = nodeAnswers['500 object']!;
+    await expect(node.get('/getNode')).resolves.toEqual({ link: NODE_LINK });
+    expect(writes()).toEqual([
+      `\n==================== error RESPONSE ====================\n- URL:\n${nodeServer.origin}/getNode` +
+        '\n- METHOD: GET\n- ERRORTYPE: ERR_BAD_RESPONSE\n- MSG: \n',
+    ]);
+  });
+
+  it('the body of an answer that a redirect fetched from the node path', async () => {
+    nodeAnswer = answers['/getNode']!;
+    await expect(node.get('/moved-to-node')).resolves.toBe(answers['/getNode']!.body);
+    expect(writes().at(-1)).toBe('- STATUS: 200');
+  });
+
+  it('prints each cookie as <redacted>', async () => {
+    await manager.get('/cookies');
+    expect(writes()).toContain('  "set-cookie" : "[<redacted>, <redacted>]",');
+    expect(writes().join('\n')).not.toMatch(/s3cr3t|id=42/);
   });
 });
 

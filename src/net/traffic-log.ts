@@ -44,12 +44,16 @@ function hasBody(data: unknown): boolean {
   return data !== undefined && data !== null;
 }
 
+// A cookie may carry a session; the log only says that one came.
+const REDACTED = '<redacted>';
+
 function headerLines(response: AxiosResponse): string {
   const headers = AxiosHeaders.from(response.headers as AxiosHeaders).toJSON();
   return Object.entries(headers)
     .map(([name, value]) => {
       const values = Array.isArray(value) ? value : [String(value)];
-      return `\n  "${name}" : "[${values.join(', ')}]",`;
+      const shown = name.toLowerCase() === 'set-cookie' ? values.map(() => REDACTED) : values;
+      return `\n  "${name}" : "[${shown.join(', ')}]",`;
     })
     .join('');
 }
@@ -77,6 +81,19 @@ function errorKind(error: AxiosError): string {
   return error.code !== undefined && CLIENT_ERROR_KINDS.has(error.code) ? error.code : AxiosError.ERR_NETWORK;
 }
 
+const pathOf = (url: string) => new URL(url, 'http://localhost').pathname;
+
+/**
+ * Whether an answer may hold the node link: it was asked of the node path, or a redirect reached
+ * that path (the WebView's request tells where the answer came from, Node's last request its path).
+ */
+function fromNodePath(config: InternalAxiosRequestConfig | undefined, response?: AxiosResponse): boolean {
+  const request = response?.request as { responseURL?: unknown; path?: unknown } | undefined;
+  const answeredBy = [request?.responseURL, request?.path].filter((url) => typeof url === 'string');
+  const asked = config === undefined ? [] : [axios.getUri(config)];
+  return [...asked, ...answeredBy].some((url) => pathOf(url) === NODE_LINK_PATH);
+}
+
 /** Logs every response and failed request of the configuration client; changes none of them. */
 export class HttpLogInterceptor {
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
@@ -89,7 +106,7 @@ export class HttpLogInterceptor {
       `${axios.getUri(response.config)}\n` +
       `- HEADER:\n{${headerLines(response)}\n}\n` +
       `- STATUS: ${response.status}\n`;
-    if (hasBody(response.data) && response.config.url !== NODE_LINK_PATH) {
+    if (hasBody(response.data) && !fromNodePath(response.config, response)) {
       text += `- BODY:\n ${parseResponse(response)}`;
     }
     printWrapped(text);
@@ -111,8 +128,11 @@ function writeErrorBlock(error: AxiosError): void {
     `- METHOD: ${(config?.method ?? '').toUpperCase()}\n`;
   const kind = errorKind(error);
   const response = error.response;
-  if (response === undefined || !hasBody(response.data)) {
-    console.log(`${head}- ERRORTYPE: ${kind}\n- MSG: ${error.cause?.message ?? ''}\n`);
+  const nodePath = fromNodePath(config, response);
+  if (response === undefined || !hasBody(response.data) || nodePath) {
+    // A body that did not decode is quoted in its parser's message.
+    const message = nodePath && kind === AxiosError.ERR_BAD_RESPONSE ? '' : (error.cause?.message ?? '');
+    console.log(`${head}- ERRORTYPE: ${kind}\n- MSG: ${message}\n`);
     return;
   }
   console.log(`╔ ${kind}`);
