@@ -3,14 +3,14 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Account } from './account-store';
 import type { ServiceContext } from './app';
 import { isWellFormedEmail, normalizeEmail } from './email';
+import { MAX_AMOUNT } from './settings';
 
 export const MIN_PASSWORD_LENGTH = 6;
 export const RESET_TOKEN_LIFETIME_MS = 30 * 60_000;
 
 const EMAIL = { type: 'string', maxLength: 320 } as const;
 const PASSWORD = { type: 'string', maxLength: 1024 } as const;
-// Bounded so that balances and expiry times stay exact integers.
-const WHOLE_NUMBER = { type: 'integer', minimum: 1, maximum: 1_000_000_000 } as const;
+const WHOLE_NUMBER = { type: 'integer', minimum: 1, maximum: MAX_AMOUNT } as const;
 
 const WRONG_CREDENTIALS = { error: 'Wrong e-mail or password' };
 
@@ -49,7 +49,7 @@ interface Credentials {
 }
 
 export function registerAccountRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { store, hasher, signInLimiter, resetLimiter, now, log } = context;
+  const { store, hasher, signInLimiter, resetLimiter, now, log, plans } = context;
   const credentials = {
     type: 'object',
     required: ['email', 'password'],
@@ -112,7 +112,11 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServiceCont
         signInLimiter.take(email, request.ip);
         return reply.code(403).send(WRONG_CREDENTIALS);
       }
-      return reply.send(store.convert(account.id, request.body.price, request.body.duration_seconds, now()));
+      const { price, duration_seconds: duration } = request.body;
+      // The client names the plan; what a price buys is the service's to say.
+      if (!plans.some((plan) => plan.price === price && plan.durationSeconds === duration))
+        return reply.send(false);
+      return reply.send(store.convert(account.id, price, duration, now()));
     },
   );
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readServerSettings } from './settings';
 import { createAccount, startTestServer, type TestServer } from './test-server';
 
 const START = Date.UTC(2030, 0, 1);
@@ -67,9 +68,9 @@ describe('sign-up, sign-in and conversion', () => {
       sku: '[{"sku_id":"s","count":5}]',
       custom_order_id: 'ada@example.com',
     });
-    expect(await (await convert('ada@example.com', 'secret1', 10, 60)).json()).toBe(true);
+    expect(await (await convert('ada@example.com', 'secret1', 10, 3600)).json()).toBe(true);
     expect((await (await signIn('ada@example.com', 'secret1')).json()).expiredAt).toBe(
-      START_SECONDS + 3 * MONTH + 60,
+      START_SECONDS + 3 * MONTH + 3600,
     );
 
     expect(server.logs.join('\n')).not.toContain('secret1');
@@ -134,5 +135,35 @@ describe('sign-up, sign-in and conversion', () => {
       custom_order_id: 'rush@example.com',
     });
     expect(await credit.json()).toEqual({ credited: 1, balance: 1 });
+  });
+});
+
+describe('plans', () => {
+  it.each([
+    ['a price of 1 for 31 years', 1, 1_000_000_000],
+    ["the plan's price for a second more", 10, MONTH + 1],
+    ["less than the plan's price", 9, MONTH],
+    ["more than the plan's price", 11, MONTH],
+    ['the whole balance for twice the time', 25, 2 * MONTH],
+  ])('converts nothing for %s: only the plans the service sells', async (_case, price, duration) => {
+    // The service's own plan table, as it runs with nothing set.
+    const plain = await startTestServer({ now: () => START, plans: readServerSettings({}).plans });
+    const account = { email: 'plan@example.com', password: 'plan-password' };
+    const buy = async (price: number, duration: number) =>
+      (
+        await plain.post('/accountManager/purchase', { price, duration_seconds: duration, ...account })
+      ).json();
+    try {
+      await createAccount(plain, account.email, account.password, 25);
+      expect(await buy(price, duration)).toBe(false);
+      expect((await (await plain.post('/accountManager/login', account)).json()).expiredAt).toBe(0);
+      // The balance is untouched: the plan converts it twice, and then no more.
+      expect([await buy(10, MONTH), await buy(10, MONTH), await buy(10, MONTH)]).toEqual([true, true, false]);
+      expect((await (await plain.post('/accountManager/login', account)).json()).expiredAt).toBe(
+        START_SECONDS + 2 * MONTH,
+      );
+    } finally {
+      await plain.close();
+    }
   });
 });

@@ -8,7 +8,7 @@ import { PasswordHasher, PRODUCTION_SCRYPT, type ScryptParameters } from './pass
 import { registerPaymentPage } from './payment-page';
 import { AttemptLimiter, DEFAULT_RATE_LIMITS, type RateLimits } from './rate-limit';
 import { registerResetPage } from './reset-page';
-import type { ServerSettings } from './settings';
+import type { Plan, ServerSettings } from './settings';
 
 export interface ReferenceServerOptions extends Omit<ServerSettings, 'host' | 'port'> {
   /** Cheaper parameters make tests fast; production parameters are the default. */
@@ -31,6 +31,7 @@ export interface ServiceContext {
   publicOrigin: () => string;
   nodeLink: string;
   devPaymentPage: boolean;
+  plans: readonly Plan[];
 }
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -58,6 +59,7 @@ export function createReferenceServer(options: ReferenceServerOptions): FastifyI
     publicOrigin: () => options.publicOrigin ?? `http://127.0.0.1:${listeningPort(app)}`,
     nodeLink: options.nodeLink,
     devPaymentPage: options.devPaymentPage,
+    plans: options.plans,
   };
 
   const allowed = new Set(options.allowedOrigins);

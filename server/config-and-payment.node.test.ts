@@ -101,7 +101,7 @@ describe('development payment page', () => {
     const convert = () =>
       server.post('/accountManager/purchase', {
         price: 10,
-        duration_seconds: 60,
+        duration_seconds: 3600,
         email,
         password: 'secret1',
       });

@@ -167,8 +167,8 @@ describe('rate limits', () => {
     const answers = await Promise.all(
       Array.from({ length: 6 }, () =>
         limited.post('/accountManager/purchase', {
-          price: 1,
-          duration_seconds: 60,
+          price: 10,
+          duration_seconds: 3600,
           email: 'limited@example.com',
           password: 'right-password',
         }),

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { settings as appSettings } from '../src/app/settings';
 import { DEFAULT_ALLOWED_ORIGINS, devNodeShareLink, readServerSettings } from './settings';
 
 describe('readServerSettings', () => {
@@ -12,6 +13,7 @@ describe('readServerSettings', () => {
       allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
       publicOrigin: undefined,
       devPaymentPage: false,
+      plans: [{ price: 10, durationSeconds: 2_592_000 }],
     });
   });
 
@@ -25,6 +27,7 @@ describe('readServerSettings', () => {
         RYNVPN_ALLOWED_ORIGINS: ' https://app.example/ , capacitor://localhost ',
         RYNVPN_PUBLIC_ORIGIN: 'https://vpn.example/',
         RYNVPN_DEV_PAYMENT_PAGE: 'on',
+        RYNVPN_PLANS: ' 10:2592000 , 25:7776000 ',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -34,6 +37,10 @@ describe('readServerSettings', () => {
       allowedOrigins: ['https://app.example', 'capacitor://localhost'],
       publicOrigin: 'https://vpn.example',
       devPaymentPage: true,
+      plans: [
+        { price: 10, durationSeconds: 2_592_000 },
+        { price: 25, durationSeconds: 7_776_000 },
+      ],
     });
   });
 
@@ -47,7 +54,31 @@ describe('readServerSettings', () => {
     );
   });
 
+  it("sells the plan the app's build sells from the same environment, unless RYNVPN_PLANS names others", () => {
+    const build = {
+      VITE_PLAN_PRICE: process.env.VITE_PLAN_PRICE,
+      VITE_PLAN_DURATION_SECONDS: process.env.VITE_PLAN_DURATION_SECONDS,
+    };
+    expect(readServerSettings(build).plans).toEqual([
+      { price: appSettings.planPrice, durationSeconds: appSettings.planDurationSeconds },
+    ]);
+    const other = { VITE_PLAN_PRICE: '20', VITE_PLAN_DURATION_SECONDS: '86400' };
+    expect(readServerSettings(other).plans).toEqual([{ price: 20, durationSeconds: 86_400 }]);
+    expect(readServerSettings({ ...other, RYNVPN_PLANS: '5:3600' }).plans).toEqual([
+      { price: 5, durationSeconds: 3600 },
+    ]);
+  });
+
   it.each([
+    ['RYNVPN_PLANS', '10'],
+    ['RYNVPN_PLANS', '10:0'],
+    ['RYNVPN_PLANS', '0:2592000'],
+    ['RYNVPN_PLANS', '10:1.5'],
+    ['RYNVPN_PLANS', '10:2592000:1'],
+    ['RYNVPN_PLANS', ' , '],
+    ['RYNVPN_PLANS', '10:9999999999'],
+    ['VITE_PLAN_PRICE', 'ten'],
+    ['VITE_PLAN_DURATION_SECONDS', '-1'],
     ['RYNVPN_DEV_NODE_PORT', '1e4'],
     ['RYNVPN_PORT', '80a'],
     ['RYNVPN_PORT', '70000'],

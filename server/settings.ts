@@ -37,6 +37,18 @@ export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
   'capacitor://localhost',
 ];
 
+/** One plan the account service sells: this price of balance buys this much subscription time. */
+export interface Plan {
+  price: number;
+  durationSeconds: number;
+}
+
+/** Largest price or duration a conversion may name, so that balances and expiry times stay exact. */
+export const MAX_AMOUNT = 1_000_000_000;
+
+// The app's own default plan (VITE_PLAN_PRICE, VITE_PLAN_DURATION_SECONDS in src/app/settings.ts).
+const APP_PLAN: Plan = { price: 10, durationSeconds: 2_592_000 };
+
 export interface ServerSettings {
   host: string;
   port: number;
@@ -46,6 +58,8 @@ export interface ServerSettings {
   /** Origin written into links; when unset, http://127.0.0.1 and the port the server listens on. */
   publicOrigin: string | undefined;
   devPaymentPage: boolean;
+  /** The only (price, duration) pairs a balance conversion accepts. */
+  plans: readonly Plan[];
 }
 
 export type Env = Record<string, string | undefined>;
@@ -102,6 +116,46 @@ function originList(env: Env, name: string, fallback: readonly string[]): readon
   return origins;
 }
 
+/** `where` names the setting in the message. */
+function amount(value: string, where: string): number {
+  const parsed = Number(value);
+  if (!/^\d+$/.test(value) || parsed < 1 || parsed > MAX_AMOUNT)
+    throw new Error(`${where}: expected a whole number from 1 to ${MAX_AMOUNT}`);
+  return parsed;
+}
+
+/**
+ * RYNVPN_PLANS ("price:seconds,…"); without it, the plan the app is built with from the same
+ * environment, so that `npm start` with other VITE_PLAN_* settings still converts.
+ */
+function plans(env: Env): readonly Plan[] {
+  const value = text(env, 'RYNVPN_PLANS');
+  if (value === undefined) {
+    const price = text(env, 'VITE_PLAN_PRICE');
+    const duration = text(env, 'VITE_PLAN_DURATION_SECONDS');
+    return [
+      {
+        price: price === undefined ? APP_PLAN.price : amount(price, `VITE_PLAN_PRICE=${price}`),
+        durationSeconds:
+          duration === undefined
+            ? APP_PLAN.durationSeconds
+            : amount(duration, `VITE_PLAN_DURATION_SECONDS=${duration}`),
+      },
+    ];
+  }
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  if (entries.length === 0) throw new Error('RYNVPN_PLANS: expected price:seconds pairs such as 10:2592000');
+  return entries.map((entry) => {
+    const parts = entry.split(':');
+    if (parts.length !== 2) throw new Error(`RYNVPN_PLANS: ${entry} is not a price:seconds pair`);
+    const where = `RYNVPN_PLANS entry ${entry}`;
+    return { price: amount(parts[0]!, where), durationSeconds: amount(parts[1]!, where) };
+  });
+}
+
 /** Every setting of the reference services, from the environment, each with a working default. */
 export function readServerSettings(env: Env = process.env): ServerSettings {
   return {
@@ -112,5 +166,6 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     allowedOrigins: originList(env, 'RYNVPN_ALLOWED_ORIGINS', DEFAULT_ALLOWED_ORIGINS),
     publicOrigin: origin(env, 'RYNVPN_PUBLIC_ORIGIN'),
     devPaymentPage: flag(env, 'RYNVPN_DEV_PAYMENT_PAGE'),
+    plans: plans(env),
   };
 }

@@ -3,10 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startReferenceServer, type ReferenceServerOptions, type RunningServer } from './app';
 import type { ScryptParameters } from './password-hash';
-import { readServerSettings } from './settings';
+import { readServerSettings, type Plan } from './settings';
 
 /** Cheap enough for tests; production parameters are checked on their own. */
 export const TEST_SCRYPT: ScryptParameters = { N: 1024, r: 8, p: 1 };
+
+/** The app's plan, and a day and an hour for the tests that need an expiry close to now. */
+export const TEST_PLANS: readonly Plan[] = [
+  ...readServerSettings({}).plans,
+  { price: 10, durationSeconds: 86_400 },
+  { price: 10, durationSeconds: 3_600 },
+];
 
 export interface TestServer extends RunningServer {
   databaseFile: string;
@@ -17,8 +24,8 @@ export interface TestServer extends RunningServer {
 
 /**
  * The reference services on a free loopback port (or the `port` given, for a build that expects one)
- * with a database in a fresh temporary folder, the payment page on, limits out of the way; `close`
- * removes the folder again.
+ * with a database in a fresh temporary folder, the payment page on, limits out of the way and
+ * {@link TEST_PLANS} for sale; `close` removes the folder again.
  */
 export async function startTestServer(
   options: Partial<ReferenceServerOptions> & { port?: number } = {},
@@ -34,6 +41,7 @@ export async function startTestServer(
       databaseFile,
       devPaymentPage: true,
       scrypt: TEST_SCRYPT,
+      plans: TEST_PLANS,
       rateLimits: { perEmail: 10_000, perAddress: 10_000, windowMs: 60_000 },
       log: (line) => logs.push(line),
       ...options,
