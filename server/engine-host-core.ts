@@ -3,88 +3,12 @@ import type { EngineHostStatus } from '../src/platform/engine/engine-host-client
 import { measureDelay } from './delay-probe';
 import { StatsClient } from './engine-host-stats';
 import { freePort } from './ports';
+import { API_TAG, coreConfig } from './engine-host-config';
 import { CoreProcess, coreVersion, waitForPort, writeTestedConfig, type PrivateConfig } from './v2ray-core';
 
 const TICK_MS = 1000;
-
-/** Tag of the host's own API inbound and outbound in its copy of the configuration. */
-const API_TAG = 'rynvpn-engine-host-api';
-const LOOPBACK = '127.0.0.1';
-
-/** A configuration the host will not hand to the core. */
-export class ConfigRefusedError extends Error {
-  override name = 'ConfigRefusedError';
-}
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * Reads the app's configuration and refuses what the app never writes and a local tunnel must not
- * do: an inbound reachable from other machines (no "listen" means every interface), or log files.
- */
-export function checkedConfig(text: string): Json {
-  let config: unknown;
-  try {
-    config = JSON.parse(text);
-  } catch {
-    throw new ConfigRefusedError('The configuration is not valid JSON');
-  }
-  if (!isObject(config)) throw new ConfigRefusedError('The configuration is not a JSON object');
-  const { inbounds = [], log } = config;
-  if (!Array.isArray(inbounds)) throw new ConfigRefusedError('"inbounds" is not a list');
-  inbounds.forEach((inbound: unknown, index) => {
-    const listen = isObject(inbound) ? inbound.listen : undefined;
-    if (listen !== LOOPBACK) {
-      throw new ConfigRefusedError(
-        `inbound ${index} listens on ${listen === undefined ? 'every interface' : JSON.stringify(listen)}; only ${LOOPBACK} is allowed`,
-      );
-    }
-  });
-  if (isObject(log) && [log.access, log.error].some((path) => path !== undefined && path !== '')) {
-    throw new ConfigRefusedError('The configuration asks for log files; the host runs the core without them');
-  }
-  return config;
-}
-
-/**
- * The host's own copy: the app's configuration plus the core's stats API on a loopback port, so
- * the status events can carry real traffic figures. `inboundPort` moves the first inbound (tests).
- */
-export function hostCopy(config: Json, apiPort: number, inboundPort?: number): Json {
-  const inbounds = (config.inbounds ?? []) as Json[];
-  const routing = isObject(config.routing) ? config.routing : {};
-  const policy = isObject(config.policy) ? config.policy : {};
-  const system = isObject(policy.system) ? policy.system : {};
-  return {
-    ...config,
-    inbounds: [
-      ...inbounds.map((inbound, index) =>
-        index === 0 && inboundPort !== undefined ? { ...inbound, port: inboundPort } : inbound,
-      ),
-      {
-        tag: API_TAG,
-        listen: LOOPBACK,
-        port: apiPort,
-        protocol: 'dokodemo-door',
-        settings: { address: LOOPBACK },
-      },
-    ],
-    routing: {
-      ...routing,
-      rules: [
-        { type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG },
-        ...(Array.isArray(routing.rules) ? routing.rules : []),
-      ],
-    },
-    stats: {},
-    api: { tag: API_TAG, services: ['StatsService'] },
-    policy: { ...policy, system: { ...system, statsInboundUplink: true, statsInboundDownlink: true } },
-  };
-}
+/** Where the app's configuration puts its SOCKS inbound. */
+const APP_SOCKS_PORT = 1080;
 
 /** Bytes through every inbound but the host's own API inbound, or null when the core cannot say. */
 async function trafficTotals(stats: StatsClient): Promise<{ upload: number; download: number } | null> {
@@ -114,16 +38,8 @@ const IDLE: EngineHostStatus = {
   download: 0,
 };
 
-/** The SOCKS inbound the delay probe goes through: the first one, as the app writes it. */
-function socksInboundPort(config: Json): number | null {
-  const [first] = (config.inbounds ?? []) as unknown[];
-  if (!isObject(first) || first.protocol !== 'socks' || !Number.isSafeInteger(first.port)) return null;
-  return first.port as number;
-}
-
 interface Running {
   core: CoreProcess;
-  socksPort: number | null;
   config: PrivateConfig;
   stats: StatsClient;
   ticker: ReturnType<typeof setTimeout> | null;
@@ -132,7 +48,7 @@ interface Running {
 export interface TunnelOptions {
   /** The core binary. */
   v2ray: string;
-  /** Moves the configuration's first inbound to this port; for tests, which must not take 1080. */
+  /** The tunnel's SOCKS inbound on 127.0.0.1: 1080, as the app's configuration says, unless set. */
   inboundPort?: number;
   /** Where the core's own output goes. */
   log?: (line: string) => void;
@@ -190,8 +106,7 @@ export class Tunnel {
   async measureDelay(url: URL, timeoutMs: number): Promise<number> {
     const running = this.running;
     if (!running || this.current.state !== CONNECTED) throw new Error('The tunnel is not up');
-    if (running.socksPort === null) throw new Error('The configuration has no SOCKS inbound to measure through');
-    return measureDelay(running.socksPort, url, timeoutMs);
+    return measureDelay(this.socksPort, url, timeoutMs);
   }
 
   /** For a process that is exiting and cannot wait. */
@@ -206,18 +121,20 @@ export class Tunnel {
     return result;
   }
 
+  private get socksPort(): number {
+    return this.options.inboundPort ?? APP_SOCKS_PORT;
+  }
+
   private async startNow(configText: string): Promise<void> {
-    const config = checkedConfig(configText);
-    if (this.running) await this.stopNow();
     const apiPort = await freePort();
-    const copy = hostCopy(config, apiPort, this.options.inboundPort);
-    const file = await writeTestedConfig(this.options.v2ray, copy);
+    const config = coreConfig(configText, { socks: this.socksPort, api: apiPort });
+    if (this.running) await this.stopNow();
+    const file = await writeTestedConfig(this.options.v2ray, config);
 
     this.report({ ...IDLE, state: CONNECTING });
     const core = CoreProcess.start(this.options.v2ray, file.file, (line) => this.options.log?.(line));
     const running: Running = {
       core,
-      socksPort: socksInboundPort(copy),
       config: file,
       stats: new StatsClient(apiPort),
       ticker: null,

@@ -82,7 +82,6 @@ function watchEvents(host: EngineHost) {
   };
 }
 
-
 /** Cores run by this test process other than `except`, from the process table. */
 function coreChildren(except: (number | undefined)[]): number[] {
   return readdirSync('/proc')
@@ -242,7 +241,9 @@ describe.skipIf(!v2ray)('engine host with the real core', () => {
     const url = `http://127.0.0.1:${probe.port}/generate_204`;
     try {
       expect((await delay({ url, timeoutMs: 5000 })).status).toBe(409); // no tunnel yet
-      expect((await start(host, buildEngineConfig(parseShareLink(nodeLink(ownPort, ownId))))).status).toBe(204);
+      expect((await start(host, buildEngineConfig(parseShareLink(nodeLink(ownPort, ownId))))).status).toBe(
+        204,
+      );
       const answer = await delay({ url, timeoutMs: 5000 });
       expect(answer.status).toBe(200);
       expect(JSON.parse(answer.body).delay).toBeGreaterThan(0);
@@ -278,24 +279,115 @@ describe.skipIf(!v2ray)('engine host with the real core', () => {
     }
   });
 
-  const withInbound = (change: (inbound: Record<string, unknown>) => void) => {
-    const parsed = JSON.parse(config) as { inbounds: Record<string, unknown>[] };
-    change(parsed.inbounds[0]!);
+  type Config = { [key: string]: unknown } & {
+    inbounds: Record<string, unknown>[];
+    outbounds: Record<string, unknown>[];
+    routing: Record<string, unknown>;
+    log: Record<string, unknown>;
+  };
+  /** The app's configuration for the local node, changed by `change`. */
+  const changed = (change: (config: Config) => void) => () => {
+    const parsed = JSON.parse(config) as Config;
+    change(parsed);
     return JSON.stringify(parsed);
   };
+  const proxy = (parsed: Config) => parsed.outbounds[0]!;
+  const loopbackSocks = (listen: string) => ({
+    listen,
+    port: 1081,
+    protocol: 'socks',
+    settings: { auth: 'noauth' },
+  });
+  const deep = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
 
   it.each([
+    ['an inbound on 0.0.0.0', changed((c) => (c.inbounds[0]!.listen = '0.0.0.0')), /inbounds\[0\]\.listen/],
+    ['an inbound without "listen"', changed((c) => delete c.inbounds[0]!.listen), /inbounds\[0\]\.listen/],
     [
-      'an inbound on 0.0.0.0',
-      () => withInbound((inbound) => (inbound.listen = '0.0.0.0')),
-      /listens on "0\.0\.0\.0"/,
+      'a "Listen" beside "listen"',
+      changed((c) => (c.inbounds[0]!.Listen = '0.0.0.0')),
+      /inbounds\[0\]\.Listen/,
     ],
-    ['an inbound without "listen"', () => withInbound((inbound) => delete inbound.listen), /every interface/],
+    ['a port range', changed((c) => (c.inbounds[0]!.port = '1080-1089')), /inbounds\[0\]\.port/],
     [
-      'a log file',
-      () => JSON.stringify({ ...JSON.parse(config), log: { access: '/tmp/access.log', loglevel: 'error' } }),
-      /log files/,
+      'old "inboundDetour" inbounds',
+      changed((c) => (c.inboundDetour = [loopbackSocks('127.0.0.2')])),
+      /"inboundDetour"/,
     ],
+    ['an old single "inbound"', changed((c) => (c.inbound = loopbackSocks('127.0.0.3'))), /"inbound"/],
+    [
+      'a domain socket inbound',
+      changed((c) =>
+        c.inbounds.push({
+          ...loopbackSocks('127.0.0.1'),
+          streamSettings: { network: 'domainsocket', dsSettings: { path: '/tmp/rynvpn-engine.sock' } },
+        }),
+      ),
+      /inbounds/,
+    ],
+    ['a log file', changed((c) => (c.log.access = '/tmp/access.log')), /log\.access/],
+    ['a "Log" with a file', changed((c) => (c.Log = { access: '/tmp/access.log' })), /"Log"/],
+    ['a later "Api"', changed((c) => (c.Api = { tag: 'api', services: ['HandlerService'] })), /"Api"/],
+    [
+      'an "ext:" routing rule',
+      changed(
+        (c) => (c.routing.rules = [{ type: 'field', domain: ['ext:/etc/passwd:x'], outboundTag: 'direct' }]),
+      ),
+      /routing/,
+    ],
+    [
+      'a certificate file',
+      changed((c) => {
+        proxy(c).streamSettings = {
+          network: 'tcp',
+          security: 'tls',
+          tlsSettings: {
+            certificates: [{ usage: 'verify', certificateFile: '/etc/shadow', keyFile: '/etc/shadow' }],
+          },
+        };
+      }),
+      /tlsSettings\.certificates/,
+    ],
+    [
+      'a key spelt in another case',
+      changed((c) => (proxy(c).StreamSettings = { network: 'tcp' })),
+      /outbounds\[0\]\.StreamSettings/,
+    ],
+    ['a Unix socket transport', changed((c) => (proxy(c).streamSettings = { network: 'DS' })), /Unix socket/],
+    [
+      'a Unix socket path',
+      changed(
+        (c) => (proxy(c).streamSettings = { network: 'tcp', dsSettings: { path: '/run/docker.sock' } }),
+      ),
+      /dsSettings/,
+    ],
+    ['socket options', changed((c) => (proxy(c).sockopt = { mark: 255 })), /sockopt/],
+    ['a chained proxy', changed((c) => (proxy(c).proxySettings = { tag: 'direct' })), /proxySettings/],
+    [
+      'a freedom outbound as the proxy',
+      changed(
+        (c) =>
+          (c.outbounds[0] = { tag: 'proxy', protocol: 'freedom', settings: { redirect: '127.0.0.1:22' } }),
+      ),
+      /outbounds\[0\]\.protocol/,
+    ],
+    [
+      'a redirected direct outbound',
+      changed((c) => ((c.outbounds[1]!.settings as Record<string, unknown>).redirect = '127.0.0.1:22')),
+      /outbounds\[1\]/,
+    ],
+    [
+      'one more outbound',
+      changed((c) => c.outbounds.push({ tag: 'more', protocol: 'freedom' })),
+      /outbounds/,
+    ],
+    ['no proxy outbound', changed((c) => (c.outbounds = [])), /outbounds/],
+    [
+      'a node port of 0',
+      changed((c) => ((proxy(c).settings as { vnext: { port: number }[] }).vnext[0]!.port = 0)),
+      /port/,
+    ],
+    ['a configuration nested 100,000 deep', () => `{"routing": ${deep(100_000)}}`, /routing/],
     ['text that is not JSON', () => '{"inbounds": [', /not valid JSON/],
   ])('refuses %s before the core sees it', async (_name, text, message) => {
     const answer = await start(host, text());

@@ -3,7 +3,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { EngineHostStatus } from '../src/platform/engine/engine-host-client';
 import { probeTarget } from './delay-probe';
-import { ConfigRefusedError, Tunnel, type TunnelOptions } from './engine-host-core';
+import { ConfigRefusedError } from './engine-host-config';
+import { Tunnel, type TunnelOptions } from './engine-host-core';
 import { CoreRefusedError } from './v2ray-core';
 
 // The desktop stand-in of the phone's tunnel engine: the browser build's engine plugin drives a real
