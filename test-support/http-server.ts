@@ -1,5 +1,5 @@
 import { createServer, type RequestListener } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
 export interface TestServer {
   /** "http://127.0.0.1:PORT", no trailing slash. */
@@ -32,4 +32,35 @@ export async function refusedOrigin(): Promise<string> {
   const server = await startHttpServer(() => undefined);
   await server.close();
   return server.origin;
+}
+
+export interface SilentServer extends TestServer {
+  /** Connections accepted so far. */
+  accepted(): number;
+}
+
+/** A loopback server that accepts connections and never answers on them, not even by closing. */
+export async function startSilentServer(): Promise<SilentServer> {
+  const sockets = new Set<Socket>();
+  let accepted = 0;
+  const server: Server = createTcpServer((socket) => {
+    accepted += 1;
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    accepted: () => accepted,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        for (const socket of sockets) socket.destroy();
+        server.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
 }

@@ -50,8 +50,10 @@ describe('start-up', () => {
       .mockRejectedValueOnce(new Error('store unreadable'));
     const { container, models } = await startApp();
     expect(models.userModel.isLogin).toBe(false);
-    expect(layers(container)).toEqual(['/']);
+    expect(layers(container)[0]).toBe('/');
     expect(log).toHaveBeenCalledWith(expect.stringContaining('store unreadable'));
+    // Signed out, the home screen hands over to the login screen.
+    await waitFor(() => expect(layers(container)).toEqual(['/login']));
     read.mockRestore();
     log.mockRestore();
   });

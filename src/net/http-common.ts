@@ -1,4 +1,17 @@
-import { AxiosError, type AxiosResponseHeaders, type InternalAxiosRequestConfig } from 'axios';
+import {
+  AxiosError,
+  type AxiosResponseHeaders,
+  type CreateAxiosDefaults,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+
+/** The limit of both clients: a service that accepts and never answers fails the exchange after 10 s. */
+export const TIME_LIMIT: CreateAxiosDefaults = {
+  // In the WebView (XHR) this limits the whole exchange, connecting included.
+  timeout: 10_000,
+  // A time-out then fails with ETIMEDOUT rather than the generic ECONNABORTED.
+  transitional: { clarifyTimeoutError: true },
+};
 
 function declaresJson(headers: AxiosResponseHeaders): boolean {
   const mime = String(headers.getContentType() ?? '')

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { refusedOrigin, startHttpServer, type TestServer } from '../../test-support/http-server';
+import { refusedOrigin, startHttpServer, startSilentServer, type TestServer } from '../../test-support/http-server';
 import type { HttpManager as HttpManagerClass } from './http-manager';
 
 const NOT_FOUND_PAGE = '<!doctype html><title>404</title><h1>Not Found</h1>';
@@ -67,6 +67,21 @@ describe('HttpManager.get', () => {
   it('gives nothing when the service cannot be reached', async () => {
     await expect(new HttpManager(await refusedOrigin()).get('/kq.json')).resolves.toBeUndefined();
   });
+
+  it('gives up after 10 s on a service that accepts and never answers, as the account client does', async () => {
+    const silent = await startSilentServer();
+    try {
+      const started = performance.now();
+      await expect(new HttpManager(silent.origin).get('/kq.json')).resolves.toBeUndefined();
+      const elapsed = performance.now() - started;
+      expect(silent.accepted()).toBe(1);
+      expect(elapsed).toBeGreaterThanOrEqual(9_900);
+      expect(elapsed).toBeLessThan(11_800);
+      expect(vi.mocked(console.log).mock.calls.flat().join('\n')).toContain('- ERRORTYPE: ETIMEDOUT');
+    } finally {
+      await silent.close();
+    }
+  }, 20_000);
 });
 
 describe('HttpManager.getResponse', () => {

@@ -1,6 +1,6 @@
 import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
 import { settings } from '../app/settings';
-import { decodeBody } from './http-common';
+import { decodeBody, TIME_LIMIT } from './http-common';
 import { HttpLogInterceptor } from './traffic-log';
 
 /** Hands every response on, whatever its status. */
@@ -29,8 +29,13 @@ export class HttpManager {
 
   /** One client and one interceptor chain per manager; the app uses the shared one. */
   constructor(origin: string) {
-    // Axios's defaults otherwise: no time-out, 2xx accepted. Bodies are decoded by content type.
-    this.client = axios.create({ baseURL: origin, responseType: 'text', transformResponse: [decodeBody] });
+    // Axios's defaults otherwise (2xx accepted); bodies are decoded by content type.
+    this.client = axios.create({
+      ...TIME_LIMIT,
+      baseURL: origin,
+      responseType: 'text',
+      transformResponse: [decodeBody],
+    });
     const log = new HttpLogInterceptor();
     const responses = new ResponseInterceptors();
     this.client.interceptors.request.use((config) => log.onRequest(config));
@@ -43,7 +48,7 @@ export class HttpManager {
 
   /**
    * GETs `path`: the answer's status and body, also for an error status; nothing when no answer
-   * arrived (offline, refused, time-out). Failures that are not the client's own propagate.
+   * arrived (offline, refused, no answer within 10 s). Failures that are not the client's own propagate.
    */
   async getResponse(path: string): Promise<ConfigAnswer | undefined> {
     try {

@@ -5,10 +5,9 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import type { JsonMap } from '../lib/json-map';
-import { decodeBody } from './http-common';
+import { decodeBody, TIME_LIMIT } from './http-common';
 import { isSuccessStatus } from './http-status';
 
-const TIMEOUT_MS = 10_000;
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 /** The account client's one interceptor: it only holds the status rule; everything else passes on. */
@@ -44,10 +43,7 @@ export class HttpUtil {
 
   private constructor() {
     this.client = axios.create({
-      // In the WebView (XHR) this limits the whole exchange, connecting included.
-      timeout: TIMEOUT_MS,
-      // A time-out then fails with ETIMEDOUT rather than the generic ECONNABORTED.
-      transitional: { clarifyTimeoutError: true },
+      ...TIME_LIMIT,
       validateStatus: isSuccessStatus,
       headers: { post: { 'Content-Type': JSON_CONTENT_TYPE } },
       responseType: 'text',

@@ -144,21 +144,19 @@ describe('HomePage: start-up and removal', () => {
   });
 
   it.each([
-    ['answers', 'hold'],
+    ['answers', 'answer'],
+    ['accepts the request and never answers', 'hold'],
     ['drops the connection', 'drop'],
   ] as const)(
-    'sends a signed-out user to the login screen only after the fetch, when the service %s',
+    'sends a signed-out user to the login screen at once, without waiting for the fetch, when the service %s',
     async (_case, mode) => {
       configService.mode = mode;
       const { navigator } = showHome();
-      await waitFor(() => expect(configService.requests).toContain('/kq.json'));
-      if (mode === 'hold') {
-        await nextFrames();
-        expect(navigator.replaceWith).not.toHaveBeenCalled();
-        configService.release();
-      }
       await waitFor(() => expect(navigator.replaceWith).toHaveBeenCalledExactlyOnceWith('/login'));
-      expect(configService.requests).toEqual(['/kq.json', '/getNode']);
+      if (mode === 'hold') expect(configService.requests).toEqual(['/kq.json']);
+      // The fetch goes on behind the login screen.
+      configService.release();
+      await waitFor(() => expect(configService.requests).toEqual(['/kq.json', '/getNode']));
     },
   );
 
@@ -169,11 +167,11 @@ describe('HomePage: start-up and removal', () => {
     expect(navigator.replaceWith).not.toHaveBeenCalled();
   });
 
-  it('navigates nowhere when the fetch completes after the screen has gone', async () => {
+  it('navigates nowhere when the screen has gone before its sign-in check, nor when the fetch completes', async () => {
     configService.mode = 'hold';
     const { navigator, unmount } = showHome();
-    await waitFor(() => expect(configService.requests).toContain('/kq.json'));
     unmount();
+    await waitFor(() => expect(configService.requests).toContain('/kq.json'));
     configService.release();
     await waitFor(() => expect(configService.requests).toEqual(['/kq.json', '/getNode']));
     await nextFrames();

@@ -35,7 +35,7 @@ function setSystemBarStyle(connected: boolean): void {
   }
 }
 
-/** The home screen's state: the status poll and the start-up fetch with its sign-in check. */
+/** The home screen's state: the status poll, the start-up fetch and the sign-in check beside it. */
 export function useHomePageState() {
   const appModel = useModel(useAppModel());
   const userModel = useModel(useUserModel());
@@ -47,10 +47,11 @@ export function useHomePageState() {
   useEffect(() => {
     mounted.current = true;
     timer.current = createTimer(appModel);
-    void rynInit({ store, preferences, isMounted: () => mounted.current }).then(() => {
-      requestAnimationFrame(() => {
-        if (mounted.current && !userModel.isLogin) NavigatorUtil.goLogin();
-      });
+    void rynInit({ store, preferences, isMounted: () => mounted.current });
+    // The sign-in check does not wait for the fetch: a silent configuration service must not keep a
+    // signed-out user from the login screen.
+    requestAnimationFrame(() => {
+      if (mounted.current && !userModel.isLogin) NavigatorUtil.goLogin();
     });
     return () => {
       mounted.current = false;
