@@ -1,8 +1,8 @@
 // The data path for real: an app in a "phone" network namespace reaches a page and a DNS responder
 // in a "web" namespace through the tun device, the tun bridge, the core's SOCKS inbound (TCP, with
-// this start's credentials) or its Shadowsocks inbound (UDP, with this start's password) and the
-// development node over VMess. Once with the linux/amd64 builds and once with the android/arm64
-// builds under qemu-user.
+// this start's credentials) or its VLESS inbound (UDP over a loopback TCP stream, with this
+// start's id) and the development node over VMess. Once with the linux/amd64 builds and once with
+// the android/arm64 builds under qemu-user.
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
@@ -218,7 +218,7 @@ describe.skipIf(!java)('data path through tun, bridge, core and node', () => {
       port: number;
       username: string;
       password: string;
-      udp: { server: string; method: string; password: string };
+      udp: { server: string; id: string };
     };
 
     const core = new Proc(`${label} core`, wrap([built.core, '-config', 'stdin:']));

@@ -62,7 +62,7 @@ describe.skipIf(!tools)('the plain-Java engine on the host JDK', () => {
           port: number;
           username: string;
           password: string;
-          udp: { server: string; method: string; password: string };
+          udp: { server: string; id: string };
         };
         expect(Object.keys(answer).sort()).toEqual(['config', 'password', 'port', 'udp', 'username']);
         const [socks, udp] = JSON.parse(answer.config).inbounds;
@@ -72,12 +72,13 @@ describe.skipIf(!tools)('the plain-Java engine on the host JDK', () => {
           port: answer.port,
           settings: { auth: 'password', accounts: [{ user: answer.username, pass: answer.password }], udp: false },
         });
+        expect(Object.keys(answer.udp).sort()).toEqual(['id', 'server']);
         expect(udp).toMatchObject({
           tag: 'in_udp',
           listen: '127.0.0.1',
           port: Number(answer.udp.server.replace('127.0.0.1:', '')),
-          protocol: 'shadowsocks',
-          settings: { method: answer.udp.method, password: answer.udp.password, network: 'udp' },
+          protocol: 'vless',
+          settings: { clients: [{ id: answer.udp.id }], decryption: 'none' },
         });
         const { ok, output } = await checkConfig(v2ray!, answer.config);
         expect(ok, output).toBe(true);

@@ -148,17 +148,20 @@ func startBridge(t *testing.T, configLine string) *runningBridge {
 	return b
 }
 
-// bridgeConfig is the first stdin line, with the method the app's engine gives the core.
-func bridgeConfig(socks, password, udp, udpPassword string) string {
+// bridgeConfig is the first stdin line.
+func bridgeConfig(socks, password, udp, id string) string {
 	line, _ := json.Marshal(map[string]any{
 		"socks": socks, "username": testUser, "password": password,
-		"udp": map[string]string{"server": udp, "method": "aes-256-gcm", "password": udpPassword},
+		"udp": map[string]string{"server": udp, "id": id},
 	})
 	return string(line)
 }
 
+// otherID is a well-formed id that is not the core's.
+const otherID = "5f0c1a8e-3b7d-4c2a-9e61-d84b2f7a0c94"
+
 // goodConfig is a first line the bridge takes, for tests that never reach the core.
-var goodConfig = bridgeConfig("127.0.0.1:1080", testPassword, "127.0.0.1:1081", testUDPPassword)
+var goodConfig = bridgeConfig("127.0.0.1:1080", testPassword, "127.0.0.1:1081", testID)
 
 func (b *runningBridge) waitForExit(t *testing.T) error {
 	t.Helper()
@@ -175,7 +178,7 @@ func TestBridgeCarriesTCPAndUDP(t *testing.T) {
 	echo := echoServers(t, "127.0.0.1")
 	// The core sends everything to the echo servers, whatever address the phone asked for.
 	core := startCore(t, "password", map[string]any{"redirect": fmt.Sprintf("127.0.0.1:%d", echo)})
-	b := startBridge(t, bridgeConfig(core.socks, testPassword, core.udp["aes-256-gcm"], testUDPPassword))
+	b := startBridge(t, bridgeConfig(core.socks, testPassword, core.udp, testID))
 
 	for _, remote := range []tcpip.Address{remoteV4, remoteV6} {
 		t.Run("TCP to "+remote.String(), func(t *testing.T) {
@@ -228,9 +231,9 @@ func TestUDPSessionsEndWhenIdle(t *testing.T) {
 	t.Cleanup(func() { udpIdleTimeout, dnsIdleTimeout = savedUDP, savedDNS })
 	echo := echoServers(t, "127.0.0.1")
 	core := startCore(t, "password", map[string]any{"redirect": fmt.Sprintf("127.0.0.1:%d", echo)})
-	b := startBridge(t, bridgeConfig(core.socks, testPassword, core.udp["aes-256-gcm"], testUDPPassword))
+	b := startBridge(t, bridgeConfig(core.socks, testPassword, core.udp, testID))
 
-	// Each session has a socket of its own, and so a session at the core and an outgoing socket
+	// Each session has a stream of its own, and so a session at the core and an outgoing socket
 	// there: the echo's view of the sender changes exactly when the bridge started a new session.
 	senders := func(port uint16, pauses ...time.Duration) []string {
 		conn, err := gonet.DialUDP(b.phone, nil, &tcpip.FullAddress{NIC: 1, Addr: remoteV4, Port: port}, ipv4.ProtocolNumber)
@@ -270,7 +273,7 @@ func TestUDPSessionsEndWhenIdle(t *testing.T) {
 func TestBridgeCarriesNothingWithoutThisStartsSecrets(t *testing.T) {
 	echo := echoServers(t, "127.0.0.1")
 	core := startCore(t, "password", map[string]any{"redirect": fmt.Sprintf("127.0.0.1:%d", echo)})
-	b := startBridge(t, bridgeConfig(core.socks, "not-"+testPassword, core.udp["aes-256-gcm"], "not-"+testUDPPassword))
+	b := startBridge(t, bridgeConfig(core.socks, "not-"+testPassword, core.udp, otherID))
 	for attempt := 0; attempt < 2; attempt++ {
 		ctx, cancel := context.WithTimeout(context.Background(), 10*time.Second)
 		_, err := gonet.DialContextTCP(ctx, b.phone, tcpip.FullAddress{NIC: 1, Addr: remoteV4, Port: 80}, ipv4.ProtocolNumber)
@@ -287,15 +290,15 @@ func TestBridgeCarriesNothingWithoutThisStartsSecrets(t *testing.T) {
 	conn.Write([]byte("query"))
 	conn.SetDeadline(time.Now().Add(time.Second))
 	if n, err := conn.Read(make([]byte, 1500)); err == nil {
-		t.Fatalf("a UDP answer of %d bytes came back with the wrong key", n)
+		t.Fatalf("a UDP answer of %d bytes came back with the wrong id", n)
 	}
 	select {
 	case err := <-b.exited:
 		t.Fatalf("a refused connection ended the bridge: %v", err)
 	default:
 	}
-	if strings.Contains(b.stderr.String(), testPassword) || strings.Contains(b.stderr.String(), testUDPPassword) {
-		t.Fatalf("stderr quotes a password:\n%s", b.stderr)
+	if strings.Contains(b.stderr.String(), testPassword) || strings.Contains(b.stderr.String(), otherID) {
+		t.Fatalf("stderr quotes a secret:\n%s", b.stderr)
 	}
 }
 
@@ -322,7 +325,7 @@ func TestBridgeRefusesItsStart(t *testing.T) {
 		{"an MTU IPv6 cannot take", []string{"-fd-socket", sock, "-mtu", "1000"}, good, "-mtu 1000 is outside"},
 		{"an unknown flag", []string{"-fd-socket", sock, "-socks", "127.0.0.1:1"}, good, "flag provided but not defined"},
 		{"an extra argument", []string{"-fd-socket", sock, "extra"}, good, `unexpected argument "extra"`},
-		{"a bad configuration line", []string{"-fd-socket", sock}, strings.Replace(good, `"aes-256-gcm"`, `"rc4-md5"`, 1), `udp.method "rc4-md5"`},
+		{"a bad configuration line", []string{"-fd-socket", sock}, strings.Replace(good, testID, testID[1:], 1), "udp.id is not a UUID"},
 		{"a socket path in a missing folder", []string{"-fd-socket", filepath.Join(sock, "missing", "tun.sock")}, good, "no such file or directory"},
 	} {
 		t.Run(c.name, func(t *testing.T) {
@@ -331,8 +334,8 @@ func TestBridgeRefusesItsStart(t *testing.T) {
 				t.Fatalf("error %v, want %q", err, c.err)
 			}
 			if strings.Contains(err.Error(), "\n") || strings.Contains(err.Error(), testPassword) ||
-				strings.Contains(err.Error(), testUDPPassword) {
-				t.Fatalf("error %q: not one line, or quotes a password", err)
+				strings.Contains(err.Error(), testID[1:]) {
+				t.Fatalf("error %q: not one line, or quotes a secret", err)
 			}
 		})
 	}

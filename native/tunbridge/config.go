@@ -15,7 +15,7 @@ import (
 const maxConfigLine = 4096
 
 // Config is the first stdin line: where the core's SOCKS inbound listens and this start's
-// credentials for it, and the same for the Shadowsocks inbound that carries UDP.
+// credentials for it, and where the VLESS inbound that carries UDP listens with this start's id.
 type Config struct {
 	Socks    string     `json:"socks"`
 	Username string     `json:"username"`
@@ -23,19 +23,17 @@ type Config struct {
 	UDP      *UDPConfig `json:"udp"`
 
 	server netip.AddrPort
-	relay  *udpRelay
+	vless  *vlessClient
 }
 
-// UDPConfig names the core's Shadowsocks inbound for UDP, its AEAD method and this start's
-// password.
+// UDPConfig names the core's VLESS inbound for UDP and this start's id for it.
 type UDPConfig struct {
-	Server   string `json:"server"`
-	Method   string `json:"method"`
-	Password string `json:"password"`
+	Server string `json:"server"`
+	ID     string `json:"id"`
 }
 
 // readConfig reads and checks the first line of r; rest reads what follows it. Its errors never
-// quote a password.
+// quote a password or the id.
 func readConfig(r io.Reader) (config *Config, rest io.Reader, err error) {
 	buffered := bufio.NewReaderSize(r, maxConfigLine)
 	config, err = parseConfigLine(buffered)
@@ -75,7 +73,8 @@ func parseConfigLine(r *bufio.Reader) (*Config, error) {
 	if err != nil {
 		return nil, err
 	}
-	if config.relay, err = newUDPRelay(udpServer, config.UDP.Method, config.UDP.Password); err != nil {
+	config.vless = &vlessClient{server: udpServer}
+	if config.vless.id, err = parseUUID(config.UDP.ID); err != nil {
 		return nil, err
 	}
 	return &config, nil

@@ -1,6 +1,7 @@
 package main
 
 import (
+	"encoding/hex"
 	"io"
 	"strings"
 	"testing"
@@ -11,7 +12,10 @@ func configLine(socks, username, udp string) string {
 	return `{"socks":"` + socks + `",` + username + `"password":"` + testPassword + `","udp":` + udp + `}`
 }
 
-const goodUDP = `{"server":"127.0.0.1:10809","method":"aes-256-gcm","password":"` + testUDPPassword + `"}`
+const goodUDP = `{"server":"127.0.0.1:10809","id":"` + testID + `"}`
+
+// udpWithID is a udp object for a server that would do, with the id text given.
+func udpWithID(id string) string { return `{"server":"127.0.0.1:2","id":"` + id + `"}` }
 
 func TestReadConfig(t *testing.T) {
 	long := strings.Repeat("x", 256)
@@ -20,14 +24,16 @@ func TestReadConfig(t *testing.T) {
 		name, input, err string
 	}{
 		{"IPv4 servers", configLine("127.0.0.1:10808", user, goodUDP) + "\n", ""},
-		{"IPv6 servers, chacha20-poly1305, no newline before the end",
-			configLine("[::1]:1080", user, `{"server":"[::1]:1081","method":"chacha20-poly1305","password":"k"}`), ""},
+		{"IPv6 servers, an upper-case id, no newline before the end",
+			configLine("[::1]:1080", user, `{"server":"[::1]:1081","id":"`+strings.ToUpper(testID)+`"}`), ""},
 		{"nothing", "", "no configuration line"},
 		{"an empty line", "\n", "not the expected JSON object"},
 		{"not JSON", "socks=127.0.0.1:1080\n", "not the expected JSON object"},
 		{"an unknown field", configLine("127.0.0.1:1", user+`"mtu":1500,`, goodUDP) + "\n", "not the expected JSON object"},
-		{"an unknown udp field", configLine("127.0.0.1:1", user, `{"server":"127.0.0.1:2","method":"aes-256-gcm","password":"k","ota":true}`), "not the expected JSON object"},
+		{"an unknown udp field", configLine("127.0.0.1:1", user, `{"server":"127.0.0.1:2","id":"`+testID+`","flow":"x"}`), "not the expected JSON object"},
+		{"the Shadowsocks fields of old", configLine("127.0.0.1:1", user, `{"server":"127.0.0.1:2","method":"aes-256-gcm","password":"k"}`), "not the expected JSON object"},
 		{"udp not an object", configLine("127.0.0.1:1", user, `"127.0.0.1:2"`), "not the expected JSON object"},
+		{"an id not a string", configLine("127.0.0.1:1", user, `{"server":"127.0.0.1:2","id":7}`), "not the expected JSON object"},
 		{"two objects", configLine("127.0.0.1:1", user, goodUDP) + " {}\n", "text after its JSON object"},
 		{"a host name", configLine("localhost:1080", user, goodUDP), `socks: "localhost:1080" is not an IP address and port`},
 		{"no port", configLine("127.0.0.1", user, goodUDP), "is not an IP address and port"},
@@ -37,11 +43,13 @@ func TestReadConfig(t *testing.T) {
 		{"a password too long", `{"socks":"127.0.0.1:1","username":"u","password":"` + long + `","udp":` + goodUDP + `}`, "password must have 1 to 255 bytes"},
 		{"no udp", `{"socks":"127.0.0.1:1","username":"u","password":"` + testPassword + `"}`, "udp is missing"},
 		{"udp null", configLine("127.0.0.1:1", user, "null"), "udp is missing"},
-		{"no udp server", configLine("127.0.0.1:1", user, `{"method":"aes-256-gcm","password":"`+testUDPPassword+`"}`), `udp.server: "" is not an IP address and port`},
-		{"a udp server by name", configLine("127.0.0.1:1", user, `{"server":"localhost:2","method":"aes-256-gcm","password":"k"}`), `udp.server: "localhost:2" is not`},
-		{"a method the bridge does not speak", configLine("127.0.0.1:1", user, `{"server":"127.0.0.1:2","method":"aes-128-gcm","password":"`+testUDPPassword+`"}`), `udp.method "aes-128-gcm" is not`},
-		{"no method", configLine("127.0.0.1:1", user, `{"server":"127.0.0.1:2","password":"k"}`), `udp.method "" is not`},
-		{"no udp password", configLine("127.0.0.1:1", user, `{"server":"127.0.0.1:2","method":"aes-256-gcm"}`), "udp.password is empty"},
+		{"no udp server", configLine("127.0.0.1:1", user, `{"id":"`+testID+`"}`), `udp.server: "" is not an IP address and port`},
+		{"a udp server by name", configLine("127.0.0.1:1", user, `{"server":"localhost:2","id":"`+testID+`"}`), `udp.server: "localhost:2" is not`},
+		{"no id", configLine("127.0.0.1:1", user, `{"server":"127.0.0.1:2"}`), "udp.id is not a UUID"},
+		{"an id without its dashes", configLine("127.0.0.1:1", user, udpWithID(strings.ReplaceAll(testID, "-", ""))), "udp.id is not a UUID"},
+		{"an id with a dash astray", configLine("127.0.0.1:1", user, udpWithID(testID[:7]+"-"+testID[7:8]+testID[9:])), "udp.id is not a UUID"},
+		{"an id with a letter not hex", configLine("127.0.0.1:1", user, udpWithID("g"+testID[1:])), "udp.id is not a UUID"},
+		{"an id in braces", configLine("127.0.0.1:1", user, udpWithID("{"+testID+"}")), "udp.id is not a UUID"},
 		{"a line without end", `{"socks":"127.0.0.1:1","username":"u","password":"` + strings.Repeat(testPassword, 1000), "longer than 4096 bytes"},
 	} {
 		t.Run(c.name, func(t *testing.T) {
@@ -51,7 +59,7 @@ func TestReadConfig(t *testing.T) {
 					t.Fatal(err)
 				}
 				if !config.server.IsValid() || config.Username == "" || config.Password == "" ||
-					!config.relay.server.IsValid() || len(config.relay.key) != udpKeySize {
+					!config.vless.server.IsValid() || hex.EncodeToString(config.vless.id[:]) != strings.ReplaceAll(testID, "-", "") {
 					t.Fatalf("config %+v", config)
 				}
 				return
@@ -59,9 +67,9 @@ func TestReadConfig(t *testing.T) {
 			if err == nil || !strings.Contains(err.Error(), c.err) {
 				t.Fatalf("error %v, want %q", err, c.err)
 			}
-			for _, secret := range []string{testPassword, testUDPPassword, long} {
+			for _, secret := range []string{testPassword, testID[9:], long} {
 				if strings.Contains(err.Error(), secret) {
-					t.Fatalf("error %q quotes a password", err)
+					t.Fatalf("error %q quotes a secret", err)
 				}
 			}
 		})
@@ -74,8 +82,8 @@ func TestReadConfigLeavesTheRestOfStandardInput(t *testing.T) {
 	if err != nil {
 		t.Fatal(err)
 	}
-	if config.server.String() != "127.0.0.1:2080" || config.relay.server.String() != "127.0.0.1:10809" {
-		t.Fatalf("servers %v and %v", config.server, config.relay.server)
+	if config.server.String() != "127.0.0.1:2080" || config.vless.server.String() != "127.0.0.1:10809" {
+		t.Fatalf("servers %v and %v", config.server, config.vless.server)
 	}
 	after, _ := io.ReadAll(rest)
 	if string(after) != "whatever follows\n" {

@@ -1,8 +1,8 @@
 package main
 
 import (
+	"bytes"
 	"encoding/json"
-	"errors"
 	"fmt"
 	"io"
 	"net"
@@ -17,9 +17,9 @@ import (
 )
 
 const (
-	testUser        = "bridge-user"
-	testPassword    = "s3cret-Pa55"
-	testUDPPassword = "udp-K3y-0f-this-start"
+	testUser     = "bridge-user"
+	testPassword = "s3cret-Pa55"
+	testID       = "5f0c1a8e-3b7d-4c2a-9e61-d84b2f7a0c93"
 )
 
 // coreOrSkip finds the V2Ray core: V2RAY_PATH, then PATH. Missing, it skips the test, or fails it
@@ -39,16 +39,8 @@ func coreOrSkip(t *testing.T) string {
 	return ""
 }
 
-func freePort(t *testing.T, network string) int {
+func freePort(t *testing.T) int {
 	t.Helper()
-	if network == "udp" {
-		conn, err := net.ListenPacket("udp", "127.0.0.1:0")
-		if err != nil {
-			t.Fatal(err)
-		}
-		defer conn.Close()
-		return conn.LocalAddr().(*net.UDPAddr).Port
-	}
 	l, err := net.Listen("tcp", "127.0.0.1:0")
 	if err != nil {
 		t.Fatal(err)
@@ -57,35 +49,36 @@ func freePort(t *testing.T, network string) int {
 	return l.Addr().(*net.TCPAddr).Port
 }
 
-// runningCore is where the test core listens: its SOCKS inbound, and a Shadowsocks inbound for UDP
-// per method the bridge knows.
+// runningCore is where the test core listens: its SOCKS inbound and its VLESS inbound for UDP.
 type runningCore struct {
-	socks string
-	udp   map[string]string
+	socks, udp string
+	exited     chan struct{}
+	output     *lockedBuffer
 }
 
 // startCore runs the real core with its inbounds as the app's engine rewrites them (SOCKS on
-// loopback without UDP, with the auth given; Shadowsocks for UDP only) and a freedom outbound
-// with the settings given, and returns once every inbound listens.
+// loopback without UDP, with the auth given; VLESS with testID for UDP) and a freedom outbound
+// with the settings given, and returns once both inbounds listen.
 func startCore(t *testing.T, auth string, freedom map[string]any) runningCore {
 	t.Helper()
 	v2ray := coreOrSkip(t)
-	core := runningCore{socks: net.JoinHostPort("127.0.0.1", strconv.Itoa(freePort(t, "tcp"))), udp: map[string]string{}}
+	core := runningCore{
+		socks:  net.JoinHostPort("127.0.0.1", strconv.Itoa(freePort(t))),
+		udp:    net.JoinHostPort("127.0.0.1", strconv.Itoa(freePort(t))),
+		exited: make(chan struct{}),
+		output: &lockedBuffer{},
+	}
 	socks := map[string]any{"auth": auth, "udp": false}
 	if auth == "password" {
 		socks["accounts"] = []map[string]string{{"user": testUser, "pass": testPassword}}
 	}
-	inbounds := []any{map[string]any{"listen": "127.0.0.1", "port": port(core.socks), "protocol": "socks", "settings": socks}}
-	for method := range udpMethods {
-		core.udp[method] = net.JoinHostPort("127.0.0.1", strconv.Itoa(freePort(t, "udp")))
-		inbounds = append(inbounds, map[string]any{
-			"listen": "127.0.0.1", "port": port(core.udp[method]), "protocol": "shadowsocks",
-			"settings": map[string]any{"method": method, "password": testUDPPassword, "network": "udp"},
-		})
-	}
 	config, _ := json.Marshal(map[string]any{
-		"log":       map[string]any{"loglevel": "warning"},
-		"inbounds":  inbounds,
+		"log": map[string]any{"loglevel": "warning"},
+		"inbounds": []any{
+			map[string]any{"listen": "127.0.0.1", "port": port(core.socks), "protocol": "socks", "settings": socks},
+			map[string]any{"listen": "127.0.0.1", "port": port(core.udp), "protocol": "vless",
+				"settings": map[string]any{"clients": []any{map[string]string{"id": testID}}, "decryption": "none"}},
+		},
 		"outbounds": []any{map[string]any{"protocol": "freedom", "settings": freedom}},
 	})
 	file := filepath.Join(t.TempDir(), "config.json")
@@ -93,58 +86,43 @@ func startCore(t *testing.T, auth string, freedom map[string]any) runningCore {
 		t.Fatal(err)
 	}
 	cmd := exec.Command(v2ray, "-config", file)
-	var output lockedBuffer
-	cmd.Stdout = &output
-	cmd.Stderr = &output
+	cmd.Stdout = core.output
+	cmd.Stderr = core.output
 	if err := cmd.Start(); err != nil {
 		t.Fatal(err)
 	}
-	exited := make(chan struct{})
 	go func() {
 		cmd.Wait()
-		close(exited)
+		close(core.exited)
 	}()
 	t.Cleanup(func() {
 		cmd.Process.Kill()
-		<-exited
+		<-core.exited
 	})
-	listening := func(network, address string) bool {
-		if network == "tcp" {
-			conn, err := net.Dial("tcp", address)
-			if err == nil {
+	for _, address := range []string{core.socks, core.udp} {
+		for deadline := time.Now().Add(10 * time.Second); ; time.Sleep(20 * time.Millisecond) {
+			if conn, err := net.Dial("tcp", address); err == nil {
 				conn.Close()
+				break
 			}
-			return err == nil
-		}
-		// A closed UDP port answers with ICMP, which a connected socket reads as a refusal; the
-		// core drops the stray byte without a word.
-		conn, err := net.Dial("udp", address)
-		if err != nil {
-			return false
-		}
-		defer conn.Close()
-		conn.Write([]byte{0})
-		conn.SetReadDeadline(time.Now().Add(20 * time.Millisecond))
-		_, err = conn.Read(make([]byte, 1))
-		return errors.Is(err, os.ErrDeadlineExceeded)
-	}
-	wait := func(network, address string) {
-		for deadline := time.Now().Add(10 * time.Second); !listening(network, address); time.Sleep(20 * time.Millisecond) {
-			select {
-			case <-exited:
-				t.Fatalf("v2ray exited:\n%s", output.String())
-			default:
+			if !core.running() {
+				t.Fatalf("v2ray exited:\n%s", core.output)
 			}
 			if time.Now().After(deadline) {
-				t.Fatalf("v2ray did not listen on %s %s:\n%s", network, address, output.String())
+				t.Fatalf("v2ray did not listen on %s:\n%s", address, core.output)
 			}
 		}
 	}
-	wait("tcp", core.socks)
-	for _, address := range core.udp {
-		wait("udp", address)
-	}
 	return core
+}
+
+func (c runningCore) running() bool {
+	select {
+	case <-c.exited:
+		return false
+	default:
+		return true
+	}
 }
 
 func port(address string) int {
@@ -154,7 +132,8 @@ func port(address string) int {
 }
 
 // echoServers answers TCP and UDP on the same port of host, so that one redirect of the core
-// reaches both. A datagram's answer is "echo:PAYLOAD from SENDER".
+// reaches both. A datagram's answer is "echo:PAYLOAD from SENDER"; to "size:N" it is N bytes, and
+// to a payload longer than an MTU, "got N bytes from SENDER".
 func echoServers(t *testing.T, host string) int {
 	t.Helper()
 	for attempt := 0; attempt < 20; attempt++ {
@@ -209,7 +188,13 @@ func echoServers(t *testing.T, host string) int {
 					return
 				}
 				// The sender's address tells the core's relay sockets apart.
-				udpConn.WriteTo([]byte(fmt.Sprintf("echo:%s from %s", buf[:n], from)), from)
+				answer := []byte(fmt.Sprintf("echo:%s from %s", buf[:n], from))
+				if size, err := strconv.Atoi(strings.TrimPrefix(string(buf[:n]), "size:")); err == nil && bytes.HasPrefix(buf, []byte("size:")) {
+					answer = bytes.Repeat([]byte{'x'}, size)
+				} else if n > 1500 {
+					answer = []byte(fmt.Sprintf("got %d bytes from %s", n, from))
+				}
+				udpConn.WriteTo(answer, from)
 			}
 		}()
 		return port

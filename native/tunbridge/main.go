@@ -1,13 +1,14 @@
 // Command tunbridge carries the traffic of a tun device to the core: the app's VPN service hands
 // it the tun descriptor, and it runs a user-space TCP/IP stack on it whose every TCP connection
-// goes through the core's SOCKS inbound and every UDP session through its Shadowsocks inbound.
+// goes through the core's SOCKS inbound and every UDP session, over a TCP stream of its own,
+// through its VLESS inbound.
 //
 //	tunbridge -fd-socket PATH [-mtu N]
 //
 // The first line on standard input is
 //
 //	{"socks":"IP:PORT","username":"U","password":"P",
-//	 "udp":{"server":"IP:PORT","method":"aes-256-gcm","password":"K"}}
+//	 "udp":{"server":"IP:PORT","id":"UUID"}}
 //
 // (on one line); the bridge then receives the descriptor on the Unix socket PATH, writes
 // "tunbridge: ready" to standard error, and runs until standard input ends.
@@ -75,7 +76,7 @@ func run(args []string, stdin io.Reader, stderr io.Writer) error {
 
 	failed := make(chan error, 1)
 	socks := &socksClient{server: config.server, username: config.Username, password: config.Password}
-	if err := startStack(fd, uint32(*mtu), socks, config.relay, func(err error) {
+	if err := startStack(fd, uint32(*mtu), socks, config.vless, func(err error) {
 		select {
 		case failed <- err:
 		default:

@@ -41,9 +41,9 @@ var (
 )
 
 // startStack runs gVisor's netstack on the tun descriptor fd and carries every TCP connection
-// through the SOCKS server and every UDP session through the Shadowsocks relay. onClosed is called
-// once if the descriptor stops working.
-func startStack(fd int, mtu uint32, socks *socksClient, relay *udpRelay, onClosed func(error)) error {
+// through the SOCKS server and every UDP session through the core's VLESS inbound. onClosed is
+// called once if the descriptor stops working.
+func startStack(fd int, mtu uint32, socks *socksClient, vless *vlessClient, onClosed func(error)) error {
 	// gVisor warns about what a bridge meets all the time (the address of a connection that was
 	// just reset, say); the bridge's standard error carries only its own lines.
 	log.SetTarget(quiet{})
@@ -85,7 +85,7 @@ func startStack(fd int, mtu uint32, socks *socksClient, relay *udpRelay, onClose
 		{Destination: header.IPv4EmptySubnet, NIC: nicID},
 		{Destination: header.IPv6EmptySubnet, NIC: nicID},
 	})
-	f := &forwarder{stack: s, socks: socks, relay: relay}
+	f := &forwarder{stack: s, socks: socks, vless: vless}
 	s.SetTransportProtocolHandler(tcp.ProtocolNumber, tcp.NewForwarder(s, 0, maxPendingTCP, f.tcp).HandlePacket)
 	s.SetTransportProtocolHandler(udp.ProtocolNumber, udp.NewForwarder(s, f.udp).HandlePacket)
 	if err := s.EnableNIC(nicID); err != nil {
@@ -101,7 +101,7 @@ func (quiet) Emit(int, log.Level, time.Time, string, ...any) {}
 type forwarder struct {
 	stack *stack.Stack
 	socks *socksClient
-	relay *udpRelay
+	vless *vlessClient
 }
 
 // target is where the app sent a packet: the stack's "local" end of the connection.
@@ -112,7 +112,7 @@ func target(id stack.TransportEndpointID) netip.AddrPort {
 
 func (f *forwarder) tcp(r *tcp.ForwarderRequest) {
 	// Only a connection the core took is answered with SYN-ACK; otherwise the app gets a reset.
-	ctx, cancel := context.WithTimeout(context.Background(), socksHandshakeTimeout)
+	ctx, cancel := context.WithTimeout(context.Background(), handshakeTimeout)
 	upstream, err := f.socks.connect(ctx, target(r.ID()))
 	cancel()
 	if err != nil {
@@ -164,9 +164,11 @@ func (f *forwarder) udp(r *udp.ForwarderRequest) {
 }
 
 func (f *forwarder) udpSession(app *gonet.UDPConn, to netip.AddrPort) {
-	// A socket of its own per session: the core keeps a session per source port and answers it
-	// there, so the answers of different sessions never mix.
-	upstream, err := net.DialUDP("udp", nil, net.UDPAddrFromAddrPort(f.relay.server))
+	// A stream of its own per session: the core gives each one an outgoing socket, so the answers
+	// of different sessions never mix.
+	ctx, cancel := context.WithTimeout(context.Background(), handshakeTimeout)
+	upstream, err := f.vless.open(ctx, to)
+	cancel()
 	if err != nil {
 		app.Close()
 		return
@@ -200,16 +202,12 @@ func (f *forwarder) udpSession(app *gonet.UDPConn, to netip.AddrPort) {
 		defer end()
 		datagram := make([]byte, maxDatagram)
 		for {
-			n, err := upstream.Read(datagram)
+			n, err := upstream.read(datagram)
 			if err != nil {
 				return
 			}
-			payload, err := f.relay.open(datagram[:n])
-			if err != nil {
-				continue
-			}
 			touch()
-			if _, err := app.Write(payload); err != nil {
+			if _, err := app.Write(datagram[:n]); err != nil {
 				return
 			}
 		}
@@ -221,11 +219,7 @@ func (f *forwarder) udpSession(app *gonet.UDPConn, to netip.AddrPort) {
 			return
 		}
 		touch()
-		datagram, err := f.relay.seal(to, payload[:n])
-		if err != nil {
-			return
-		}
-		if _, err := upstream.Write(datagram); err != nil {
+		if err := upstream.write(payload[:n]); err != nil {
 			return
 		}
 	}

@@ -23,8 +23,8 @@ const (
 	atypDomain      = 3
 	atypIPv6        = 4
 
-	// socksHandshakeTimeout bounds one handshake with the core on loopback.
-	socksHandshakeTimeout = 10 * time.Second
+	// handshakeTimeout bounds one handshake with the core on loopback.
+	handshakeTimeout = 10 * time.Second
 )
 
 // errSocksAuth means the core refused this start's credentials.
@@ -48,7 +48,7 @@ func (c *socksClient) connect(ctx context.Context, target netip.AddrPort) (net.C
 	if err != nil {
 		return nil, fmt.Errorf("socks: %w", err)
 	}
-	deadline := time.Now().Add(socksHandshakeTimeout)
+	deadline := time.Now().Add(handshakeTimeout)
 	if d, ok := ctx.Deadline(); ok && d.Before(deadline) {
 		deadline = d
 	}

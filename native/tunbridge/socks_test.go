@@ -66,7 +66,7 @@ func TestRefusedHandshakes(t *testing.T) {
 		})
 	}
 	t.Run("nothing listening", func(t *testing.T) {
-		closed := netip.AddrPortFrom(netip.MustParseAddr("127.0.0.1"), uint16(freePort(t, "tcp")))
+		closed := netip.AddrPortFrom(netip.MustParseAddr("127.0.0.1"), uint16(freePort(t)))
 		_, err := (&socksClient{server: closed, username: testUser, password: testPassword}).connect(context.Background(), target)
 		var opErr *net.OpError
 		if !errors.As(err, &opErr) {

@@ -10,7 +10,7 @@ import org.json.JSONObject;
 /**
  * The core's copy of the app's configuration. Everything the app wrote stays as it is, but for
  * these changes: the SOCKS inbound gets a random port and a per-start account, and carries TCP
- * only; UDP comes in through an added Shadowsocks inbound with a per-start password (so no other
+ * only; UDP comes in over TCP streams to an added VLESS inbound with a per-start id (so no other
  * app on the phone can use either as an open proxy); and the core's stats API is added on a
  * loopback port.
  */
@@ -19,16 +19,14 @@ public final class CoreConfig {
     public static final String API_TAG = "rynvpn-engine-api";
     /** Tag of the inbound that carries the tunnel's UDP. */
     public static final String UDP_TAG = "in_udp";
-    /** Its AEAD method; phones' arm64 cores have AES instructions. */
-    public static final String UDP_METHOD = "aes-256-gcm";
     private static final String LOOPBACK = "127.0.0.1";
 
     private CoreConfig() {}
 
     /**
      * For the VPN: the first inbound, which must be the app's SOCKS inbound and the only one,
-     * moves to socksPort on loopback and asks for the account; UDP goes to a Shadowsocks inbound
-     * on udpPort (UDP) with the account's UDP password; the stats API listens on apiPort.
+     * moves to socksPort on loopback and asks for the account; UDP goes to a VLESS inbound on
+     * udpPort that takes the account's UDP id; the stats API listens on apiPort.
      */
     public static String forTunnel(String configText, int socksPort, int udpPort, int apiPort, Credentials account) {
         JSONObject config = parse(configText);
@@ -56,16 +54,18 @@ public final class CoreConfig {
             settings.put("accounts", new JSONArray().put(user));
             // The core relays SOCKS UDP from any local socket, association or not, account or not.
             settings.put("udp", false);
+            // VLESS and not Shadowsocks: the core's Shadowsocks UDP reply encoder panics, ending the
+            // core, on a reply of about 2 KB; VLESS drops such a reply.
             inbounds.put(new JSONObject()
                     .put("tag", UDP_TAG)
                     .put("listen", LOOPBACK)
                     .put("port", udpPort)
-                    .put("protocol", "shadowsocks")
+                    .put("protocol", "vless")
                     .put("settings", new JSONObject()
-                            .put("method", UDP_METHOD)
-                            .put("password", account.udpPassword)
-                            .put("network", "udp")
-                            .put("level", settings.optInt("userLevel", 0))));
+                            .put("clients", new JSONArray().put(new JSONObject()
+                                    .put("id", account.udpId)
+                                    .put("level", settings.optInt("userLevel", 0))))
+                            .put("decryption", "none")));
             addStatsApi(config, apiPort);
         } catch (JSONException e) {
             throw refused(e);
@@ -78,8 +78,7 @@ public final class CoreConfig {
         try {
             return new JSONObject()
                     .put("server", LOOPBACK + ":" + udpPort)
-                    .put("method", UDP_METHOD)
-                    .put("password", account.udpPassword);
+                    .put("id", account.udpId);
         } catch (JSONException e) {
             throw new IllegalStateException(e);
         }

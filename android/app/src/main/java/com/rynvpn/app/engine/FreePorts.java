@@ -1,16 +1,14 @@
 package com.rynvpn.app.engine;
 
 import java.io.IOException;
-import java.net.DatagramSocket;
 import java.net.InetAddress;
-import java.net.InetSocketAddress;
 import java.net.ServerSocket;
 
 /** Loopback ports the system picks at random from its free ones. */
 public final class FreePorts {
     private FreePorts() {}
 
-    /** count distinct TCP ports that were free a moment ago (all held at once, so none repeats). */
+    /** count distinct ports that were free a moment ago (all held at once, so none repeats). */
     public static int[] loopback(int count) throws IOException {
         ServerSocket[] sockets = new ServerSocket[count];
         int[] ports = new int[count];
@@ -25,16 +23,6 @@ public final class FreePorts {
             }
         }
         return ports;
-    }
-
-    /** A UDP port that was free a moment ago. */
-    public static int loopbackUdp() throws IOException {
-        DatagramSocket socket = new DatagramSocket(new InetSocketAddress(loopbackAddress(), 0));
-        try {
-            return socket.getLocalPort();
-        } finally {
-            socket.close();
-        }
     }
 
     private static InetAddress loopbackAddress() throws IOException {

@@ -85,10 +85,10 @@ public final class TunnelEngine {
     public void start(String remark, String configText, List<String> bypassSubnets, boolean proxyOnly)
             throws IOException {
         synchronized (starting) {
-            int[] ports = FreePorts.loopback(2);
+            int[] ports = FreePorts.loopback(3);
             int socksPort = ports[0];
             int apiPort = ports[1];
-            int udpPort = FreePorts.loopbackUdp();
+            int udpPort = ports[2];
             Credentials account = Credentials.random();
             String coreConfig = proxyOnly
                     ? CoreConfig.withStatsApi(configText, apiPort)
@@ -105,7 +105,7 @@ public final class TunnelEngine {
             }
             report(run, StatusText.without(StatusText.CONNECTING));
             try {
-                startCore(run, coreConfig, proxyOnly ? new int[] {apiPort} : new int[] {socksPort, apiPort});
+                startCore(run, coreConfig, proxyOnly ? new int[] {apiPort} : ports);
                 if (!proxyOnly) startTun(run, remark, routes, dnsServers, socksPort, udpPort, account);
                 synchronized (run) {
                     checkUp(run);

@@ -7,6 +7,8 @@ import static org.junit.jupiter.api.Assertions.assertNull;
 import static org.junit.jupiter.api.Assertions.assertThrows;
 import static org.junit.jupiter.api.Assertions.assertTrue;
 
+import java.io.EOFException;
+import java.io.IOException;
 import java.net.DatagramPacket;
 import java.net.DatagramSocket;
 import java.net.InetSocketAddress;
@@ -17,10 +19,12 @@ import java.util.Collections;
 import java.util.HashSet;
 import java.util.List;
 import java.util.Set;
+import java.util.UUID;
 
 import org.json.JSONArray;
 import org.json.JSONObject;
 import org.junit.jupiter.api.Test;
+import org.junit.jupiter.api.function.Executable;
 import org.junit.jupiter.params.ParameterizedTest;
 import org.junit.jupiter.params.provider.CsvSource;
 
@@ -51,9 +55,12 @@ class CoreConfigTest {
         assertEquals(CoreConfig.UDP_TAG, udp.getString("tag"));
         assertEquals("127.0.0.1", udp.getString("listen"));
         assertEquals(40003, udp.getInt("port"));
-        assertEquals("shadowsocks", udp.getString("protocol"));
-        assertEquals(new JSONObject().put("method", "aes-256-gcm").put("password", ACCOUNT.udpPassword)
-                .put("network", "udp").put("level", 8).toString(), udp.getJSONObject("settings").toString());
+        assertEquals("vless", udp.getString("protocol"));
+        JSONObject udpSettings = udp.getJSONObject("settings");
+        assertEquals("none", udpSettings.getString("decryption"));
+        assertEquals(new JSONArray().put(new JSONObject().put("id", ACCOUNT.udpId).put("level", 8)).toString(),
+                udpSettings.getJSONArray("clients").toString());
+        assertEquals(2, udpSettings.length());
 
         JSONObject api = copy.getJSONArray("inbounds").getJSONObject(2);
         assertEquals(3, copy.getJSONArray("inbounds").length());
@@ -114,18 +121,16 @@ class CoreConfigTest {
 
     @Test
     void theCoreTakesTheTunnelCopy() throws Exception {
-        int[] ports = FreePorts.loopback(2);
-        String refusal = Core.refusal(
-                CoreConfig.forTunnel(TestTools.appConfig(), ports[0], FreePorts.loopbackUdp(), ports[1], ACCOUNT));
+        int[] ports = FreePorts.loopback(3);
+        String refusal = Core.refusal(CoreConfig.forTunnel(TestTools.appConfig(), ports[0], ports[2], ports[1], ACCOUNT));
         assertNull(refusal, refusal);
     }
 
     @Test
     void onlyTheAccountGetsThroughTheCoresSocksInbound() throws Exception {
-        int[] ports = FreePorts.loopback(2);
+        int[] ports = FreePorts.loopback(3);
         EchoServers echo = new EchoServers();
-        Core core = Core.run(CoreConfig.forTunnel(TestTools.directConfig(), ports[0], FreePorts.loopbackUdp(), ports[1],
-                ACCOUNT), ports);
+        Core core = Core.run(CoreConfig.forTunnel(TestTools.directConfig(), ports[0], ports[2], ports[1], ACCOUNT), ports);
         try {
             Socket tunnel = Socks5.connect(ports[0], ACCOUNT.username, ACCOUNT.password, echo.tcpPort());
             byte[] bytes = "through the account".getBytes("UTF-8");
@@ -146,9 +151,9 @@ class CoreConfigTest {
     }
 
     @Test
-    void udpGetsThroughOnlySealedWithThisStartsPassword() throws Exception {
-        int[] ports = FreePorts.loopback(2);
-        int udpPort = FreePorts.loopbackUdp();
+    void udpGetsThroughOnlyOnAStreamWithThisStartsId() throws Exception {
+        int[] ports = FreePorts.loopback(3);
+        int udpPort = ports[2];
         EchoServers echo = new EchoServers();
         String tunnelCopy = CoreConfig.forTunnel(TestTools.directConfig(), ports[0], udpPort, ports[1], ACCOUNT);
         // The SOCKS inbound as it was, with the account but with UDP on: the core relays a
@@ -169,22 +174,37 @@ class CoreConfigTest {
 
         core = Core.run(tunnelCopy, ports);
         try {
-            Core.awaitUdp(udpPort);
-            // Only the last of these is sealed with the password, and so the only one answered.
             udp.send(datagram(Socks5.udpDatagram(echo.udpPort(), bytes("to the SOCKS port")), ports[0]));
-            udp.send(datagram(Socks5.udpDatagram(echo.udpPort(), bytes("not sealed")), udpPort));
-            udp.send(datagram(Shadowsocks.seal("not-" + ACCOUNT.udpPassword, echo.udpPort(), bytes("another password")), udpPort));
-            udp.send(datagram(Shadowsocks.seal(ACCOUNT.udpPassword, echo.udpPort(), bytes("this start's")), udpPort));
-            DatagramPacket answer = receive(udp);
-            assertEquals(udpPort, answer.getPort(), "the first answer came from another port than the UDP inbound's");
-            assertArrayEquals(bytes("this start's"), Shadowsocks.open(ACCOUNT.udpPassword, answer));
-            udp.setSoTimeout(300);
-            assertThrows(SocketTimeoutException.class, () -> receive(udp), "a second datagram got an answer");
+            udp.setSoTimeout(500);
+            assertThrows(SocketTimeoutException.class, () -> receive(udp), "the SOCKS port relayed a datagram");
+
+            // Without this start's id the core closes the stream, whatever came on it.
+            Vless otherId = Vless.open(udpPort, UUID.randomUUID().toString(), echo.udpPort());
+            otherId.send(bytes("another id"));
+            assertClosed(otherId::receive);
+            final Socket noId = new Socket("127.0.0.1", udpPort);
+            noId.setSoTimeout(3000);
+            noId.getOutputStream().write(Socks5.udpDatagram(echo.udpPort(), bytes("no id at all")));
+            assertClosed(() -> {
+                if (noId.getInputStream().read() < 0) throw new EOFException();
+            });
+            noId.close();
+
+            Vless mine = Vless.open(udpPort, ACCOUNT.udpId, echo.udpPort());
+            mine.send(bytes("this start's"));
+            assertArrayEquals(bytes("this start's"), mine.receive());
+            mine.close();
         } finally {
             core.close();
             udp.close();
             echo.close();
         }
+    }
+
+    /** A read that finds the stream ended (or reset), neither answered nor left open. */
+    private static void assertClosed(Executable read) {
+        IOException error = assertThrows(IOException.class, read, "the stream carried something back");
+        assertFalse(error instanceof SocketTimeoutException, "the stream stayed open: " + error);
     }
 
     private static byte[] bytes(String text) throws Exception {
@@ -220,7 +240,7 @@ class CoreConfigTest {
         IllegalArgumentException error = assertThrows(IllegalArgumentException.class,
                 () -> CoreConfig.forTunnel(config, 40001, 40003, 40002, ACCOUNT));
         assertTrue(error.getMessage().contains(message), error.getMessage());
-        assertFalse(error.getMessage().contains(ACCOUNT.password) || error.getMessage().contains(ACCOUNT.udpPassword));
+        assertFalse(error.getMessage().contains(ACCOUNT.password) || error.getMessage().contains(ACCOUNT.udpId));
     }
 
     @ParameterizedTest
@@ -244,13 +264,14 @@ class CoreConfigTest {
             Credentials account = Credentials.random();
             assertTrue(account.username.matches("[0-9a-f]{16}"), account.username);
             assertTrue(account.password.matches("[0-9a-f]{48}"));
-            assertTrue(account.udpPassword.matches("[0-9a-f]{64}"));
-            assertTrue(seen.add(account.username) && seen.add(account.password) && seen.add(account.udpPassword));
-            assertFalse(account.toString().contains(account.password) || account.toString().contains(account.udpPassword));
+            assertTrue(account.udpId.matches("[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}"),
+                    account.udpId);
+            assertTrue(seen.add(account.username) && seen.add(account.password) && seen.add(account.udpId));
+            assertFalse(account.toString().contains(account.password) || account.toString().contains(account.udpId));
         }
-        int[] ports = FreePorts.loopback(2);
-        assertTrue(ports[0] != ports[1] && ports[0] > 0 && ports[1] > 0);
-        assertTrue(FreePorts.loopbackUdp() > 0);
+        int[] ports = FreePorts.loopback(3);
+        assertEquals(3, new HashSet<Integer>(Arrays.asList(ports[0], ports[1], ports[2])).size());
+        assertTrue(ports[0] > 0 && ports[1] > 0 && ports[2] > 0);
     }
 
     private static List<String> keys(JSONObject object) {

@@ -10,8 +10,8 @@ import org.json.JSONObject;
 /**
  * The engine's configuration rewrite from the command line, for tests in other languages: reads a
  * configuration on stdin and prints {"config": the core's copy, "port": its SOCKS port,
- * "username": ..., "password": ..., "udp": {"server", "method", "password"} of its UDP inbound, as
- * the bridge gets them}. A configuration the engine refuses exits 2 with the reason.
+ * "username": ..., "password": ..., "udp": {"server", "id"} of its UDP inbound, as the bridge gets
+ * them}. A configuration the engine refuses exits 2 with the reason.
  */
 public final class InboundRewriteTool {
     private InboundRewriteTool() {}
@@ -21,8 +21,8 @@ public final class InboundRewriteTool {
         byte[] buffer = new byte[8192];
         for (int n = System.in.read(buffer); n >= 0; n = System.in.read(buffer)) input.write(buffer, 0, n);
 
-        int[] ports = FreePorts.loopback(2);
-        int udpPort = FreePorts.loopbackUdp();
+        int[] ports = FreePorts.loopback(3);
+        int udpPort = ports[2];
         Credentials account = Credentials.random();
         String config;
         try {

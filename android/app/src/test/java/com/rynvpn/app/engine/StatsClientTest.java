@@ -5,10 +5,7 @@ import static org.junit.jupiter.api.Assertions.assertThrows;
 import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import java.io.IOException;
-import java.net.DatagramPacket;
-import java.net.DatagramSocket;
 import java.net.InetAddress;
-import java.net.InetSocketAddress;
 import java.net.ServerSocket;
 import java.net.Socket;
 import java.util.Arrays;
@@ -25,17 +22,14 @@ class StatsClientTest {
     private static final String UPLINK = "inbound>>>in_proxy>>>traffic>>>uplink";
     private static final String DOWNLINK = "inbound>>>in_proxy>>>traffic>>>downlink";
     private static int[] ports;
-    private static int udpPort;
     private static EchoServers echo;
     private static Core core;
 
     @BeforeAll
     static void startCore() throws Exception {
-        ports = FreePorts.loopback(2);
-        udpPort = FreePorts.loopbackUdp();
+        ports = FreePorts.loopback(3);
         echo = new EchoServers();
-        core = Core.run(CoreConfig.forTunnel(TestTools.directConfig(), ports[0], udpPort, ports[1], ACCOUNT), ports);
-        Core.awaitUdp(udpPort);
+        core = Core.run(CoreConfig.forTunnel(TestTools.directConfig(), ports[0], ports[2], ports[1], ACCOUNT), ports);
     }
 
     @AfterAll
@@ -75,16 +69,14 @@ class StatsClientTest {
         String uplink = "inbound>>>" + CoreConfig.UDP_TAG + ">>>traffic>>>uplink";
         String downlink = "inbound>>>" + CoreConfig.UDP_TAG + ">>>traffic>>>downlink";
         StatsClient stats = new StatsClient(ports[1], 2000);
-        DatagramSocket udp = new DatagramSocket();
+        Vless session = null;
         try {
             Map<String, Long> before = stats.query("inbound>>>" + CoreConfig.UDP_TAG + ">>>");
-            udp.setSoTimeout(3000);
+            // Counted as the stream's bytes: the datagrams, their lengths and the headers.
+            session = Vless.open(ports[2], ACCOUNT.udpId, echo.udpPort());
             for (int i = 0; i < 3; i++) {
-                byte[] datagram = Shadowsocks.seal(ACCOUNT.udpPassword, echo.udpPort(), new byte[1000]);
-                udp.send(new DatagramPacket(datagram, datagram.length, new InetSocketAddress("127.0.0.1", udpPort)));
-                DatagramPacket answer = new DatagramPacket(new byte[2048], 2048);
-                udp.receive(answer);
-                assertEquals(1000, Shadowsocks.open(ACCOUNT.udpPassword, answer).length);
+                session.send(new byte[1000]);
+                assertEquals(1000, session.receive().length);
             }
             long[] grown = new long[2];
             long deadline = System.currentTimeMillis() + 3000;
@@ -96,7 +88,7 @@ class StatsClientTest {
             assertTrue(grown[0] >= 3000 && grown[0] < 3500, "uplink grew by " + grown[0]);
             assertTrue(grown[1] >= 3000 && grown[1] < 3500, "downlink grew by " + grown[1]);
         } finally {
-            udp.close();
+            if (session != null) session.close();
             stats.close();
         }
     }
@@ -116,12 +108,11 @@ class StatsClientTest {
 
     @Test
     void failsWithoutACoreAndRecoversOnceOneAnswers() throws Exception {
-        int[] own = FreePorts.loopback(2);
-        int ownUdp = FreePorts.loopbackUdp();
+        int[] own = FreePorts.loopback(3);
         StatsClient stats = new StatsClient(own[1], 500);
         try {
             assertThrows(IOException.class, () -> stats.query("inbound>>>"));
-            Core second = Core.run(CoreConfig.forTunnel(TestTools.directConfig(), own[0], ownUdp, own[1], ACCOUNT), own);
+            Core second = Core.run(CoreConfig.forTunnel(TestTools.directConfig(), own[0], own[2], own[1], ACCOUNT), own);
             try {
                 assertTrue(stats.query("inbound>>>").containsKey(UPLINK));
             } finally {

@@ -9,10 +9,7 @@ import static org.junit.jupiter.api.Assertions.assertTrue;
 import java.io.File;
 import java.io.FileOutputStream;
 import java.io.IOException;
-import java.net.DatagramPacket;
-import java.net.DatagramSocket;
 import java.net.InetAddress;
-import java.net.InetSocketAddress;
 import java.net.ServerSocket;
 import java.net.Socket;
 import java.nio.file.Files;
@@ -235,23 +232,18 @@ class TunnelEngineTest {
         tunnel.close();
         assertThrows(Socks5.Refused.class, () -> Socks5.connect(socksPort, null, null, echo.tcpPort()));
 
-        // And its UDP password opens the core's UDP inbound.
+        // And its UDP id opens the core's UDP inbound.
         JSONObject udp = line.getJSONObject("udp");
-        assertEquals("aes-256-gcm", udp.getString("method"));
+        assertEquals(2, udp.length());
         String udpServer = udp.getString("server");
         assertTrue(udpServer.startsWith("127.0.0.1:"), udpServer);
         int udpPort = Integer.parseInt(udpServer.substring("127.0.0.1:".length()));
-        String udpPassword = udp.getString("password");
-        Core.awaitUdp(udpPort);
-        DatagramSocket datagrams = new DatagramSocket();
-        datagrams.setSoTimeout(3000);
+        String udpId = udp.getString("id");
+        Vless session = Vless.open(udpPort, udpId, echo.udpPort());
         byte[] payload = "through the UDP inbound".getBytes("UTF-8");
-        byte[] sealed = Shadowsocks.seal(udpPassword, echo.udpPort(), payload);
-        datagrams.send(new DatagramPacket(sealed, sealed.length, new InetSocketAddress("127.0.0.1", udpPort)));
-        DatagramPacket answer = new DatagramPacket(new byte[2048], 2048);
-        datagrams.receive(answer);
-        datagrams.close();
-        assertArrayEquals(payload, Shadowsocks.open(udpPassword, answer));
+        session.send(payload);
+        assertArrayEquals(payload, session.receive());
+        session.close();
 
         TestTools.eventually(4000, "no tick counted the traffic", () -> {
             List<String> last = recorder.last();
@@ -279,7 +271,7 @@ class TunnelEngineTest {
         assertEquals(reports, recorder.statuses.size());
         assertEquals(1, recorder.stops.size());
 
-        for (String logged : platform.logs) assertFalse(logged.contains(password) || logged.contains(udpPassword), logged);
+        for (String logged : platform.logs) assertFalse(logged.contains(password) || logged.contains(udpId), logged);
         for (List<String> status : recorder.statuses) assertFalse(status.toString().contains(password));
     }
 

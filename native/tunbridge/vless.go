@@ -1,0 +1,123 @@
+package main
+
+// UDP to the core as VLESS over a loopback TCP stream: a connection per session opens with the
+// request header (version 0, this start's id, no addons, command UDP, the target), the core
+// answers with its version and addons once the first reply comes, and each datagram travels as a
+// 2-byte big-endian length and its bytes, both ways. The core closes a stream without the id.
+
+import (
+	"bufio"
+	"context"
+	"encoding/binary"
+	"encoding/hex"
+	"errors"
+	"fmt"
+	"io"
+	"net"
+	"net/netip"
+)
+
+const (
+	vlessVersion = 0
+	vlessUDP     = 2
+	// The core's own address types, not SOCKS's.
+	vlessIPv4 = 1
+	vlessIPv6 = 3
+
+	// coreDatagram is the longest datagram the core carries whole to a target (its buffer size):
+	// it would send a longer one on in 2048-byte pieces. (A reply over 2046 bytes, it drops.)
+	coreDatagram = 2048
+)
+
+type vlessClient struct {
+	server netip.AddrPort
+	id     [16]byte
+}
+
+// parseUUID takes the canonical text form, 8-4-4-4-12 hex digits. Its error never quotes the text.
+func parseUUID(text string) (id [16]byte, err error) {
+	bad := errors.New("udp.id is not a UUID (8-4-4-4-12 hex digits)")
+	if len(text) != 36 {
+		return id, bad
+	}
+	digits := make([]byte, 0, 32)
+	for i := 0; i < len(text); i++ {
+		if i == 8 || i == 13 || i == 18 || i == 23 {
+			if text[i] != '-' {
+				return id, bad
+			}
+			continue
+		}
+		digits = append(digits, text[i])
+	}
+	if _, err := hex.Decode(id[:], digits); err != nil {
+		return id, bad
+	}
+	return id, nil
+}
+
+// udpStream is one UDP session to the core.
+type udpStream struct {
+	conn     net.Conn
+	reader   *bufio.Reader
+	answered bool
+}
+
+// open connects to the core and sends the request header for target.
+func (c *vlessClient) open(ctx context.Context, target netip.AddrPort) (*udpStream, error) {
+	var dialer net.Dialer
+	conn, err := dialer.DialContext(ctx, "tcp", c.server.String())
+	if err != nil {
+		return nil, fmt.Errorf("vless: %w", err)
+	}
+	header := append([]byte{vlessVersion}, c.id[:]...)
+	header = append(header, 0, vlessUDP)
+	header = binary.BigEndian.AppendUint16(header, target.Port())
+	if addr := target.Addr().Unmap(); addr.Is4() {
+		header = append(append(header, vlessIPv4), addr.AsSlice()...)
+	} else {
+		header = append(append(header, vlessIPv6), addr.AsSlice()...)
+	}
+	if _, err := conn.Write(header); err != nil {
+		conn.Close()
+		return nil, fmt.Errorf("vless: %w", err)
+	}
+	return &udpStream{conn: conn, reader: bufio.NewReader(conn)}, nil
+}
+
+// write sends one datagram. One longer than the core carries whole is dropped, as the network
+// would drop it, rather than reach the target cut in pieces; so is an empty one, which the core
+// would not send on either.
+func (s *udpStream) write(payload []byte) error {
+	if len(payload) == 0 || len(payload) > coreDatagram {
+		return nil
+	}
+	frame := make([]byte, 2, 2+len(payload))
+	binary.BigEndian.PutUint16(frame, uint16(len(payload)))
+	_, err := s.conn.Write(append(frame, payload...))
+	return err
+}
+
+// read reads the next datagram from the core into buf, which must hold maxDatagram bytes.
+func (s *udpStream) read(buf []byte) (int, error) {
+	if !s.answered {
+		var head [2]byte
+		if _, err := io.ReadFull(s.reader, head[:]); err != nil {
+			return 0, fmt.Errorf("vless: reading the response header: %w", err)
+		}
+		if head[0] != vlessVersion {
+			return 0, fmt.Errorf("vless: response of version %d", head[0])
+		}
+		if _, err := s.reader.Discard(int(head[1])); err != nil {
+			return 0, fmt.Errorf("vless: reading the response addons: %w", err)
+		}
+		s.answered = true
+	}
+	var length [2]byte
+	if _, err := io.ReadFull(s.reader, length[:]); err != nil {
+		return 0, err
+	}
+	return io.ReadFull(s.reader, buf[:binary.BigEndian.Uint16(length[:])])
+}
+
+func (s *udpStream) Close() error { return s.conn.Close() }
