@@ -88,6 +88,8 @@ export async function startStack(v2ray: string, options: StackOptions = {}): Pro
       RYNVPN_NODE_LINK: link,
       VITE_ACCOUNT_ORIGIN: serviceOrigin,
       VITE_CONFIG_ORIGIN: serviceOrigin,
+      // A node that goes silent shows within a journey's patience.
+      VITE_DELAY_CHECK_SECONDS: '2',
     },
   });
   let output = '';

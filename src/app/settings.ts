@@ -15,4 +15,6 @@ export const settings = {
   planDurationSeconds: wholeNumber(env.VITE_PLAN_DURATION_SECONDS, 2_592_000),
   /** Fetched through the tunnel to tell whether it carries traffic; any answer counts. */
   probeUrl: env.VITE_PROBE_URL?.trim() || 'https://www.gstatic.com/generate_204',
+  /** Time between two delay checks while the tunnel stays up; a second at least. */
+  delayCheckMs: Math.max(1, wholeNumber(env.VITE_DELAY_CHECK_SECONDS, 10)) * 1000,
 } as const;

@@ -87,6 +87,7 @@ export function usePowerButtonState() {
       new DelayChecks(
         (timeoutMs) => rivaziEngine.measureDelay(settings.probeUrl, timeoutMs),
         (reading) => store.set(tunnelDelayState, reading),
+        settings.delayCheckMs,
       ),
   );
   const applyStatus = (status: EngineStatus) => {

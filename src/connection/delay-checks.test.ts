@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DELAY_CHECK_INTERVAL_MS, DELAY_TIMEOUT_MS, DelayChecks } from './delay-checks';
+import { DELAY_TIMEOUT_MS, DelayChecks } from './delay-checks';
 import type { DelayReading } from './ryn-state';
+
+// Not the app's default, so that a check that kept its own time would come late.
+const INTERVAL_MS = 3000;
 
 describe('DelayChecks', () => {
   let readings: DelayReading[];
@@ -14,7 +17,7 @@ describe('DelayChecks', () => {
     readings = [];
     answers = [];
     measure = vi.fn((_timeoutMs: number) => (answers.shift() ?? (async () => 30))());
-    checks = new DelayChecks(measure, (reading) => readings.push(reading));
+    checks = new DelayChecks(measure, (reading) => readings.push(reading), INTERVAL_MS);
   });
   afterEach(() => {
     checks.stop();
@@ -30,9 +33,9 @@ describe('DelayChecks', () => {
     checks.follow('CONNECTED'); // the once-a-second reports start nothing new
     await vi.advanceTimersByTimeAsync(0);
     expect(readings).toEqual([80]);
-    await vi.advanceTimersByTimeAsync(DELAY_CHECK_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(INTERVAL_MS);
     expect(readings).toEqual([80, 'silent']);
-    await vi.advanceTimersByTimeAsync(DELAY_CHECK_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(INTERVAL_MS);
     expect(readings).toEqual([80, 'silent', 95]);
     expect(measure).toHaveBeenCalledTimes(3);
     expect(measure.mock.calls.every(([timeout]) => timeout === DELAY_TIMEOUT_MS)).toBe(true);
@@ -44,7 +47,7 @@ describe('DelayChecks', () => {
     checks.follow('CONNECTED');
     checks.follow('DISCONNECTED');
     answer(50);
-    await vi.advanceTimersByTimeAsync(DELAY_CHECK_INTERVAL_MS * 2);
+    await vi.advanceTimersByTimeAsync(INTERVAL_MS * 2);
     expect(readings).toEqual([null]);
     expect(measure).toHaveBeenCalledOnce();
   });
@@ -57,7 +60,7 @@ describe('DelayChecks', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(readings).toEqual([null]);
     expect(console.log).toHaveBeenCalledWith('Delay check failed: not implemented');
-    await vi.advanceTimersByTimeAsync(DELAY_CHECK_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(INTERVAL_MS);
     expect(readings).toEqual([null, 30]);
   });
 });

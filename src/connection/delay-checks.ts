@@ -4,13 +4,11 @@ import type { DelayReading } from './ryn-state';
 
 /** How long one check waits for the probe's answer. */
 export const DELAY_TIMEOUT_MS = 5000;
-/** Time between the checks while the tunnel stays up. */
-export const DELAY_CHECK_INTERVAL_MS = 10_000;
 
 /**
- * Checks whether the tunnel carries traffic: once when the engine reports it up, then every interval
- * until it reports anything else. A check that cannot run at all (an engine without the call, a lost
- * engine) gives no reading rather than a false "silent".
+ * Checks whether the tunnel carries traffic: once when the engine reports it up, then every
+ * `intervalMs` until it reports anything else. A check that cannot run at all (an engine without the
+ * call, a lost engine) gives no reading rather than a false "silent".
  */
 export class DelayChecks {
   private up = false;
@@ -20,6 +18,7 @@ export class DelayChecks {
   constructor(
     private readonly measure: (timeoutMs: number) => Promise<number | null>,
     private readonly onReading: (reading: DelayReading) => void,
+    private readonly intervalMs: number,
   ) {}
 
   /** Takes each state text the engine reports. */
@@ -52,6 +51,6 @@ export class DelayChecks {
     }
     if (round !== this.round) return; // the tunnel went down meanwhile
     this.onReading(reading);
-    this.timer = setTimeout(() => void this.check(round), DELAY_CHECK_INTERVAL_MS);
+    this.timer = setTimeout(() => void this.check(round), this.intervalMs);
   }
 }
