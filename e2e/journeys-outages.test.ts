@@ -11,10 +11,10 @@ import {
   ENGLISH,
   onPhone,
   route,
+  sealedSecrets,
   signInOnScreen,
   startDelayingProxy,
   storedKeys,
-  storedValue,
   uniqueEmail,
   type DelayingProxy,
 } from './support/journey';
@@ -90,7 +90,7 @@ describe.skipIf(!chromiumPath)('journeys with a service away, in Chromium', () =
       // An earlier run, with the configuration service up, stored the node link.
       await page.goto(`${app.url}/login`);
       await signInOnScreen(page, ENGLISH, email, PASSWORD);
-      await expect.poll(() => storedValue(page, 'nodeUrl')).toMatch(/^vmess:\/\//);
+      await expect.poll(() => sealedSecrets(page)).toContain('nodeUrl');
 
       await stopConfig();
       const failedFetches = () => watch.lines.filter((line) => line.includes('error RESPONSE')).length;

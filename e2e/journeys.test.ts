@@ -101,8 +101,9 @@ describe.skipIf(!chromiumPath)('journeys in Chromium', () => {
 
       await onPhone(browser, 'journey-en', 'en-US', async (page, watch) => {
         await signUpFromFreshStart(page, app.url, ENGLISH, email);
-        // The start-up fetch has stored the node link, the last thing it stores.
-        await expect.poll(() => storedValue(page, 'nodeUrl')).toEqual(expect.stringMatching(/^vmess:\/\//));
+        // The start-up fetch has stored the node link, the last thing it stores, sealed and not in plain sight.
+        await expect.poll(() => sealedSecrets(page)).toContain('nodeUrl');
+        expect(await storedKeys(page)).not.toContain('nodeUrl');
 
         const [payment] = await Promise.all([
           page.context().waitForEvent('page'),
@@ -140,7 +141,7 @@ describe.skipIf(!chromiumPath)('journeys in Chromium', () => {
         await expect.poll(() => backgroundOf(home), { timeout: 3000 }).toBe(IDLE);
         await page.getByRole('button', { name: 'Connect' }).waitFor();
 
-        expect(await sealedSecrets(page)).toEqual(['password']);
+        expect(await sealedSecrets(page)).toEqual(['nodeUrl', 'password']);
         await recordLoginEntrance(page);
         await page.getByRole('button', { name: '退出' }).click();
         await route(page, '/').waitFor({ state: 'detached' });

@@ -6,13 +6,29 @@ interface PendingWrite {
   release(): void;
 }
 
-/** A Map-backed preference store. With `holdWrites` set, each `set` waits until the test releases it. */
-export class MemoryPlainStore implements PlainStore {
-  readonly values = new Map<string, string>();
+/** Records writes; with `holdWrites` set, each write waits until the test releases it. */
+class HeldWrites {
   /** Keys in the order their writes started. */
   readonly writes: string[] = [];
   readonly pending: PendingWrite[] = [];
   holdWrites = false;
+
+  protected async startWrite(key: string): Promise<void> {
+    this.writes.push(key);
+    if (this.holdWrites) await new Promise<void>((release) => this.pending.push({ key, release }));
+  }
+
+  /** Lets the oldest held write complete. */
+  releaseNext(): void {
+    const write = this.pending.shift();
+    if (!write) throw new Error('no write is held');
+    write.release();
+  }
+}
+
+/** A Map-backed preference store. */
+export class MemoryPlainStore extends HeldWrites implements PlainStore {
+  readonly values = new Map<string, string>();
   /** How many times the whole store was loaded. */
   loads = 0;
   /** The next this many loads fail, as an unreadable store does. */
@@ -34,25 +50,22 @@ export class MemoryPlainStore implements PlainStore {
   }
 
   async set(key: string, value: string): Promise<void> {
-    this.writes.push(key);
-    if (this.holdWrites) await new Promise<void>((release) => this.pending.push({ key, release }));
+    await this.startWrite(key);
     if (this.failWrites) throw new Error('disk full');
     this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
   }
 
   async clear(): Promise<void> {
     this.values.clear();
   }
-
-  /** Lets the oldest held write complete. */
-  releaseNext(): void {
-    const write = this.pending.shift();
-    if (!write) throw new Error('no write is held');
-    write.release();
-  }
 }
 
-export class MemoryCredentialStore implements CredentialStore {
+/** A Map-backed credential store. */
+export class MemoryCredentialStore extends HeldWrites implements CredentialStore {
   readonly values = new Map<string, string>();
 
   async get(key: string): Promise<string | null> {
@@ -60,6 +73,7 @@ export class MemoryCredentialStore implements CredentialStore {
   }
 
   async set(key: string, value: string): Promise<void> {
+    await this.startWrite(key);
     this.values.set(key, value);
   }
 

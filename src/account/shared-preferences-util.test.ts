@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { Preferences } from '@capacitor/preferences';
+import { afterEach, describe, expect, it } from 'vitest';
 import { SharedPreferencesUtil } from './shared-preferences-util';
 import { MemoryCredentialStore, MemoryPlainStore } from '../../test-support/memory-stores';
 import { WebCredentialStore } from '../platform/credential-store/web';
@@ -93,6 +94,86 @@ describe('SharedPreferencesUtil', () => {
 
   it('is one shared instance', () => {
     expect(SharedPreferencesUtil.getInstance()).toBe(SharedPreferencesUtil.getInstance());
+  });
+});
+
+const NODE_ID = '8b7a1d2e-0c4f-4c55-9d1e-3a2b1c0d9e8f';
+const LINK = `vless://${NODE_ID}@node.example:443#Tokyo`;
+
+/** Everything the browser keeps in plain sight. */
+const plainStorage = () => JSON.stringify({ ...localStorage });
+
+describe('the node link in the credential store (web stand-ins)', () => {
+  afterEach(async () => {
+    await new SharedPreferencesUtil().clear();
+  });
+
+  it('keeps a written link sealed, reads it back in a later run, and clear removes it', async () => {
+    const prefs = new SharedPreferencesUtil();
+    await prefs.setString('nodeUrl', LINK);
+    expect(await prefs.getString('nodeUrl')).toBe(LINK);
+    expect(await new WebCredentialStore().get('nodeUrl')).toBe(LINK);
+    expect(plainStorage()).not.toContain(NODE_ID);
+    expect(await new SharedPreferencesUtil().getString('nodeUrl')).toBe(LINK);
+    await prefs.clear();
+    expect(await new SharedPreferencesUtil().getString('nodeUrl')).toBeUndefined();
+    expect(await new WebCredentialStore().get('nodeUrl')).toBeNull();
+  });
+
+  it('moves a plain link left by an older version once, and deletes the plain copy', async () => {
+    // As an older version wrote it: JSON text in the preference store.
+    await Preferences.set({ key: 'nodeUrl', value: JSON.stringify(LINK) });
+    await Preferences.set({ key: 'email', value: JSON.stringify('a@b.co') });
+    expect(plainStorage()).toContain(NODE_ID);
+
+    const prefs = new SharedPreferencesUtil();
+    expect(await prefs.getString('nodeUrl')).toBe(LINK);
+    expect((await Preferences.get({ key: 'nodeUrl' })).value).toBeNull();
+    expect(plainStorage()).not.toContain(NODE_ID);
+    expect(await new WebCredentialStore().get('nodeUrl')).toBe(LINK);
+    expect(await prefs.getString('email')).toBe('a@b.co');
+    expect(await new SharedPreferencesUtil().getString('nodeUrl')).toBe(LINK);
+  });
+});
+
+describe('moving a plain node link', () => {
+  class RefusingCredentials extends MemoryCredentialStore {
+    override async set(): Promise<void> {
+      throw new Error('keystore locked');
+    }
+  }
+
+  it('keeps the sealed link when a stale plain copy is left, and deletes the copy', async () => {
+    const plain = new MemoryPlainStore();
+    const credentials = new MemoryCredentialStore();
+    plain.values.set('nodeUrl', JSON.stringify('trojan://stale@old.example:443'));
+    credentials.values.set('nodeUrl', LINK);
+    expect(await new SharedPreferencesUtil(plain, credentials).getString('nodeUrl')).toBe(LINK);
+    expect(plain.values.has('nodeUrl')).toBe(false);
+  });
+
+  it.each([
+    ['an integer', '42'],
+    ['a value that is not JSON', 'vless://raw'],
+  ])('deletes a plain copy that holds %s without moving it', async (_case, raw) => {
+    const plain = new MemoryPlainStore();
+    const credentials = new MemoryCredentialStore();
+    plain.values.set('nodeUrl', raw);
+    expect(await new SharedPreferencesUtil(plain, credentials).getString('nodeUrl')).toBeUndefined();
+    expect(plain.values.has('nodeUrl')).toBe(false);
+    expect(credentials.values.has('nodeUrl')).toBe(false);
+  });
+
+  it('keeps the plain copy for the next start when the credential store refuses, and goes on', async () => {
+    const plain = new MemoryPlainStore();
+    plain.values.set('nodeUrl', JSON.stringify(LINK));
+    plain.values.set('email', JSON.stringify('a@b.co'));
+    const prefs = new SharedPreferencesUtil(plain, new RefusingCredentials());
+    expect(await prefs.getString('email')).toBe('a@b.co');
+    expect(plain.values.get('nodeUrl')).toBe(JSON.stringify(LINK));
+    const credentials = new MemoryCredentialStore();
+    expect(await new SharedPreferencesUtil(plain, credentials).getString('nodeUrl')).toBe(LINK);
+    expect(plain.values.has('nodeUrl')).toBe(false);
   });
 });
 

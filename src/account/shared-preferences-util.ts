@@ -4,13 +4,18 @@ import { createCredentialStore, type CredentialStore } from '../platform/credent
 export type PreferenceKey =
   'email' | 'password' | 'expiredAt' | 'nodeUrl' | 'planID' | 'skuID' | 'purchaseLinkBase';
 
-const CREDENTIAL_KEY = 'password';
+// The node link carries the node's id or password, so it is kept like the user's password.
+const CREDENTIAL_KEYS: readonly PreferenceKey[] = ['password', 'nodeUrl'];
+const isCredential = (key: PreferenceKey) => CREDENTIAL_KEYS.includes(key);
+// Versions before this one kept the node link in the plain store.
+const FORMERLY_PLAIN_KEY = 'nodeUrl';
 
 /** The plain key/value store underneath; the Preferences plugin unless a test hands in another. */
 export interface PlainStore {
   keys(): Promise<string[]>;
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
   clear(): Promise<void>;
 }
 
@@ -18,6 +23,7 @@ const preferencesPlugin: PlainStore = {
   keys: async () => (await Preferences.keys()).keys,
   get: async (key) => (await Preferences.get({ key })).value,
   set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
   clear: () => Preferences.clear(),
 };
 
@@ -40,7 +46,7 @@ export class SharedPreferencesUtil {
   private static instance: SharedPreferencesUtil | undefined;
 
   static getInstance(): SharedPreferencesUtil {
-    SharedPreferencesUtil.instance ??= new SharedPreferencesUtil(preferencesPlugin, createCredentialStore());
+    SharedPreferencesUtil.instance ??= new SharedPreferencesUtil();
     return SharedPreferencesUtil.instance;
   }
 
@@ -48,9 +54,10 @@ export class SharedPreferencesUtil {
   // Credential operations are chained so that they also complete in the order started.
   private credentialQueue: Promise<unknown> = Promise.resolve();
 
+  /** The platform's stores unless a test hands in others. */
   constructor(
-    private readonly plain: PlainStore,
-    private readonly credentials: CredentialStore,
+    private readonly plain: PlainStore = preferencesPlugin,
+    private readonly credentials: CredentialStore = createCredentialStore(),
   ) {}
 
   private view(): Promise<Map<string, string>> {
@@ -67,7 +74,28 @@ export class SharedPreferencesUtil {
       const value = await this.plain.get(key);
       if (value !== null) view.set(key, value);
     }
+    await this.moveFormerlyPlain(view);
     return view;
+  }
+
+  /**
+   * Moves a node link that an older version left in the plain store into the credential store,
+   * then deletes the plain copy. A link already in the credential store was written later and
+   * stays. If the move fails, the copy stays for the next start and everything else goes on.
+   */
+  private async moveFormerlyPlain(view: Map<string, string>): Promise<void> {
+    const raw = view.get(FORMERLY_PLAIN_KEY);
+    if (raw === undefined) return;
+    try {
+      const link = decode(raw);
+      if (typeof link === 'string' && (await this.credentials.get(FORMERLY_PLAIN_KEY)) === null) {
+        await this.credentials.set(FORMERLY_PLAIN_KEY, link);
+      }
+      await this.plain.remove(FORMERLY_PLAIN_KEY);
+      view.delete(FORMERLY_PLAIN_KEY);
+    } catch {
+      // tried again at the next start
+    }
   }
 
   private queueCredential<T>(operation: () => Promise<T>): Promise<T> {
@@ -90,17 +118,15 @@ export class SharedPreferencesUtil {
 
   async getString(key: PreferenceKey): Promise<string | undefined> {
     const view = await this.view();
-    if (key === CREDENTIAL_KEY) {
-      return (await this.queueCredential(() => this.credentials.get(CREDENTIAL_KEY))) ?? undefined;
-    }
+    if (isCredential(key)) return (await this.queueCredential(() => this.credentials.get(key))) ?? undefined;
     const value = decode(view.get(key));
     return typeof value === 'string' ? value : undefined;
   }
 
   async setString(key: PreferenceKey, value: string): Promise<boolean> {
-    if (key !== CREDENTIAL_KEY) return this.write(key, value);
+    if (!isCredential(key)) return this.write(key, value);
     await this.view();
-    return this.queueCredential(() => this.credentials.set(CREDENTIAL_KEY, value)).then(
+    return this.queueCredential(() => this.credentials.set(key, value)).then(
       () => true,
       () => false,
     );
@@ -118,8 +144,8 @@ export class SharedPreferencesUtil {
   async clear(): Promise<boolean> {
     const view = await this.view();
     view.clear();
-    const removed = this.queueCredential(() => this.credentials.remove(CREDENTIAL_KEY));
-    const results = await Promise.allSettled([this.plain.clear(), removed]);
+    const removed = CREDENTIAL_KEYS.map((key) => this.queueCredential(() => this.credentials.remove(key)));
+    const results = await Promise.allSettled([this.plain.clear(), ...removed]);
     return results.every((result) => result.status === 'fulfilled');
   }
 }

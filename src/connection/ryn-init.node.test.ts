@@ -33,6 +33,7 @@ const NOT_FOUND = { status: 404, contentType: 'text/html', body: '<html><h1>404 
 let server: TestServer;
 let answers: Record<string, Answer>;
 let plain: MemoryPlainStore;
+let credentials: MemoryCredentialStore;
 let store: CellStore;
 let context: RynInitContext;
 
@@ -56,10 +57,11 @@ beforeEach(() => {
   AppUrls.configRef = {};
   answers = {};
   plain = new MemoryPlainStore();
+  credentials = new MemoryCredentialStore();
   store = createStore();
   context = {
     store,
-    preferences: new SharedPreferencesUtil(plain, new MemoryCredentialStore()),
+    preferences: new SharedPreferencesUtil(plain, credentials),
     isMounted: () => true,
   };
   return () => vi.restoreAllMocks();
@@ -79,12 +81,14 @@ describe('rynInit', () => {
     expect(store.get(rynConfigState)).toEqual({});
     expect(store.get(rynNodeState)).toBe('');
     expect(plain.writes).toEqual([]);
+    expect(credentials.writes).toEqual([]);
     expect(AppUrls.configRef).toEqual({});
   });
 
   it('stores the cell, then each preference after the previous one, then configRef; the link before its write', async () => {
     answers = { '/kq.json': json(DOCUMENT), '/getNode': text(LINK) };
     plain.holdWrites = true;
+    credentials.holdWrites = true;
     const done = rynInit(context);
     for (const key of ['planID', 'skuID', 'purchaseLinkBase']) {
       await vi.waitFor(() => expect(plain.pending.map((write) => write.key)).toEqual([key]));
@@ -94,12 +98,14 @@ describe('rynInit', () => {
       expect(AppUrls.configRef).toEqual({});
       plain.releaseNext();
     }
-    await vi.waitFor(() => expect(plain.pending.map((write) => write.key)).toEqual(['nodeUrl']));
+    // The link goes to the credential store, never to the plain one.
+    await vi.waitFor(() => expect(credentials.pending.map((write) => write.key)).toEqual(['nodeUrl']));
     expect(AppUrls.configRef).toEqual(DOCUMENT);
     expect(store.get(rynNodeState)).toBe(LINK);
-    plain.releaseNext();
+    credentials.releaseNext();
     await expect(done).resolves.toBe(true);
-    expect(plain.writes).toEqual(['planID', 'skuID', 'purchaseLinkBase', 'nodeUrl']);
+    expect(plain.writes).toEqual(['planID', 'skuID', 'purchaseLinkBase']);
+    expect(credentials.writes).toEqual(['nodeUrl']);
     expect([await stored('planID'), await stored('skuID'), await stored('purchaseLinkBase')]).toEqual([
       'plan-1',
       'sku-1',
@@ -145,7 +151,7 @@ describe('rynInit', () => {
     await expect(rynInit(context)).resolves.toBe(true);
     expect(store.get(rynNodeState)).toBe('trojan://earlier@node.example:443');
     expect(await stored('nodeUrl')).toBe('trojan://earlier@node.example:443');
-    expect(plain.writes).toEqual(['nodeUrl']);
+    expect(credentials.writes).toEqual(['nodeUrl']);
   });
 
   it.each([
@@ -159,7 +165,8 @@ describe('rynInit', () => {
     expect(store.get(rynConfigState)).toEqual({});
     expect(store.get(rynNodeState)).toBe('');
     expect(await stored('nodeUrl')).toBe(LINK);
-    expect(plain.writes).toEqual(['nodeUrl']);
+    expect(plain.writes).toEqual([]);
+    expect(credentials.writes).toEqual(['nodeUrl']);
     expect(AppUrls.configRef).toEqual({});
   });
 });
