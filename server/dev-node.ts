@@ -1,5 +1,5 @@
 import { parseShareLink } from '../src/connection/share-link';
-import { CoreProcess, waitForPort, writeTestedConfig } from './v2ray-core';
+import { CoreProcess, testConfig, waitForPort } from './v2ray-core';
 
 // The development node: a V2Ray server inbound on this machine for the node link that the
 // configuration service answers, so that sign-in, node, connect and traffic need no outside network.
@@ -45,7 +45,7 @@ export function devNodeServerConfig(node: LocalVmessNode): object {
 
 export interface RunningDevNode {
   core: CoreProcess;
-  /** Stops the core and removes its configuration. */
+  /** Stops the core. */
   stop(): Promise<void>;
   /** The same, for a process that is exiting and cannot wait. */
   stopNow(): void;
@@ -57,21 +57,15 @@ export async function startDevNode(
   node: LocalVmessNode,
   log?: (line: string) => void,
 ): Promise<RunningDevNode> {
-  const config = await writeTestedConfig(v2ray, devNodeServerConfig(node));
-  const core = CoreProcess.start(v2ray, config.file, log);
-  const stop = async () => {
-    await core.stop();
-    await config.remove();
-  };
+  const config = devNodeServerConfig(node);
+  await testConfig(v2ray, config);
+  const core = await CoreProcess.start(v2ray, config, log);
+  const stop = () => core.stop();
   try {
     await waitForPort(core, node.port);
   } catch (error) {
     await stop();
     throw error;
   }
-  const stopNow = () => {
-    core.killNow();
-    config.removeNow();
-  };
-  return { core, stop, stopNow };
+  return { core, stop, stopNow: () => core.killNow() };
 }

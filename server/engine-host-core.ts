@@ -2,13 +2,31 @@ import { CONNECTED, CONNECTING, DISCONNECTED } from '../src/platform/engine/defi
 import type { EngineHostStatus } from '../src/platform/engine/engine-host-client';
 import { measureDelay } from './delay-probe';
 import { StatsClient } from './engine-host-stats';
+import { createServer } from 'node:net';
 import { freePort } from './ports';
 import { API_TAG, coreConfig } from './engine-host-config';
-import { CoreProcess, coreVersion, waitForPort, writeTestedConfig, type PrivateConfig } from './v2ray-core';
+import { CoreProcess, coreVersion, testConfig, waitForPort } from './v2ray-core';
 
 const TICK_MS = 1000;
 /** Where the app's configuration puts its SOCKS inbound. */
 const APP_SOCKS_PORT = 1080;
+
+/** The tunnel's SOCKS port is in use: by another program, or by a core that outlived its host. */
+export class PortTakenError extends Error {
+  override name = 'PortTakenError';
+}
+
+/**
+ * Whether this process could listen on 127.0.0.1:port now. The core itself would not tell: it
+ * shares ports (SO_REUSEPORT) with another core, which then answers for half the connections.
+ */
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
 
 /** Bytes through every inbound but the host's own API inbound, or null when the core cannot say. */
 async function trafficTotals(stats: StatsClient): Promise<{ upload: number; download: number } | null> {
@@ -40,7 +58,6 @@ const IDLE: EngineHostStatus = {
 
 interface Running {
   core: CoreProcess;
-  config: PrivateConfig;
   stats: StatsClient;
   ticker: ReturnType<typeof setTimeout> | null;
 }
@@ -87,8 +104,8 @@ export class Tunnel {
 
   /**
    * Checks the configuration, has the core test it, runs it, and resolves once the core is up.
-   * Rejects with `ConfigRefusedError` or `CoreRefusedError` (nothing was started), or with the
-   * core's message when it did not come up.
+   * Rejects with `ConfigRefusedError`, `PortTakenError` or `CoreRefusedError` (nothing was
+   * started), or with the core's message when it did not come up.
    */
   start(configText: string): Promise<void> {
     return this.serially(() => this.startNow(configText));
@@ -112,7 +129,6 @@ export class Tunnel {
   /** For a process that is exiting and cannot wait. */
   killNow(): void {
     this.running?.core.killNow();
-    this.running?.config.removeNow();
   }
 
   private serially<T>(work: () => Promise<T>): Promise<T> {
@@ -129,16 +145,14 @@ export class Tunnel {
     const apiPort = await freePort();
     const config = coreConfig(configText, { socks: this.socksPort, api: apiPort });
     if (this.running) await this.stopNow();
-    const file = await writeTestedConfig(this.options.v2ray, config);
+    if (!(await canListen(this.socksPort))) {
+      throw new PortTakenError(`127.0.0.1:${this.socksPort} is taken; the tunnel's SOCKS inbound needs it`);
+    }
+    await testConfig(this.options.v2ray, config);
 
     this.report({ ...IDLE, state: CONNECTING });
-    const core = CoreProcess.start(this.options.v2ray, file.file, (line) => this.options.log?.(line));
-    const running: Running = {
-      core,
-      config: file,
-      stats: new StatsClient(apiPort),
-      ticker: null,
-    };
+    const core = await CoreProcess.start(this.options.v2ray, config, (line) => this.options.log?.(line));
+    const running: Running = { core, stats: new StatsClient(apiPort), ticker: null };
     this.running = running;
     void core.exited
       .catch(() => undefined)
@@ -162,13 +176,12 @@ export class Tunnel {
     else this.report(IDLE);
   }
 
-  /** Stops the core, removes its configuration and reports "DISCONNECTED". */
+  /** Stops the core and reports "DISCONNECTED". */
   private async release(running: Running): Promise<void> {
     this.running = null;
     if (running.ticker !== null) clearTimeout(running.ticker);
     running.stats.close();
     await running.core.stop();
-    await running.config.remove();
     this.report(IDLE);
   }
 

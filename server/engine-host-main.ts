@@ -23,7 +23,8 @@ try {
   });
   console.log(`RynVPN engine host on ${host.url}`);
   process.once('exit', () => host.killNow());
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  // SIGHUP too: a closed terminal must not leave the host, or a core, behind.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => {
       void host.close().finally(() => process.exit(0));
     });

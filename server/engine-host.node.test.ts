@@ -11,6 +11,7 @@ import type { EngineHostStatus } from '../src/platform/engine/engine-host-client
 import { startHttpServer, type TestServer } from '../test-support/http-server';
 import { getThroughSocks } from '../test-support/socks5';
 import { toolOrSkip } from '../test-support/tools';
+import { startCore } from '../test-support/v2ray';
 import { localVmessNode, startDevNode, type RunningDevNode } from './dev-node';
 import { startEngineHost, type EngineHost } from './engine-host';
 import { DEV_NODE, devNodeShareLink } from './settings';
@@ -277,6 +278,32 @@ describe.skipIf(!v2ray)('engine host with the real core', () => {
     } finally {
       watch.close();
     }
+  });
+
+  it('refuses a start while another core holds the SOCKS port, and starts once it is gone', async () => {
+    // A core left by an earlier host: V2Ray shares ports (SO_REUSEPORT), so it would not fail to listen.
+    const other = await startCore(
+      core,
+      JSON.stringify({
+        inbounds: [{ listen: '127.0.0.1', port: inboundPort, protocol: 'socks', settings: { udp: true } }],
+        outbounds: [{ protocol: 'freedom' }],
+      }),
+    );
+    const watch = watchEvents(host);
+    try {
+      await other.waitForPort(inboundPort);
+      const cores = coreChildren([node.core.pid]);
+      const answer = await start(host);
+      expect(answer.status).toBe(409);
+      expect(JSON.parse(answer.body).error).toMatch(new RegExp(`127\\.0\\.0\\.1:${inboundPort} is taken`));
+      expect(coreChildren([node.core.pid])).toEqual(cores);
+      expect(watch.states()).toEqual(['DISCONNECTED']);
+    } finally {
+      watch.close();
+      await other.stop();
+    }
+    expect((await start(host)).status).toBe(204);
+    expect(Buffer.compare(await fetchPayload(), PAYLOAD)).toBe(0);
   });
 
   type Config = { [key: string]: unknown } & {

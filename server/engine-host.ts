@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { EngineHostStatus } from '../src/platform/engine/engine-host-client';
 import { probeTarget } from './delay-probe';
 import { ConfigRefusedError } from './engine-host-config';
-import { Tunnel, type TunnelOptions } from './engine-host-core';
+import { PortTakenError, Tunnel, type TunnelOptions } from './engine-host-core';
 import { CoreRefusedError } from './v2ray-core';
 
 // The desktop stand-in of the phone's tunnel engine: the browser build's engine plugin drives a real
@@ -131,6 +131,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
       log(`starting the core for ${JSON.stringify(remark)}`);
       await tunnel.start(config).catch((error: unknown) => {
         if (error instanceof ConfigRefusedError) throw new HttpError(400, error.message);
+        if (error instanceof PortTakenError) throw new HttpError(409, error.message);
         if (error instanceof CoreRefusedError) throw new HttpError(422, error.message);
         // The core took the configuration but did not come up (a port in use, say).
         throw new HttpError(502, error instanceof Error ? error.message : String(error));

@@ -1,12 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { acceptsConnections } from './ports';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 // Helpers for running Debian's V2Ray core (4.34): always the core binary itself, with an argument
-// array and a configuration file as its only input, never through a shell.
+// array, never through a shell. Its configuration goes in on standard input (`-config stdin:`), so
+// that no file holds the node's credentials, not even for a moment.
 
 /** Lines of the core's own chatter that say nothing about the configuration. */
 const NOISE = [/^V2Ray \d/, /^A unified platform for anti-censorship\.$/, /\[Info\]/];
@@ -50,8 +47,16 @@ function collect(child: ChildProcess, onLine?: (line: string) => void): Promise<
   });
 }
 
-function runToEnd(v2ray: string, args: string[]): Promise<Finished> {
-  return collect(spawn(v2ray, args, { stdio: ['ignore', 'pipe', 'pipe'] }));
+function runToEnd(v2ray: string, args: string[], input?: string): Promise<Finished> {
+  const child = spawn(v2ray, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
+  if (input !== undefined) feed(child, input);
+  return collect(child);
+}
+
+/** Writes the configuration to the core's standard input; a core that ended early says why itself. */
+function feed(child: ChildProcess, input: string): void {
+  child.stdin?.once('error', () => undefined);
+  child.stdin?.end(input);
 }
 
 /** First line of `v2ray -version`. */
@@ -67,33 +72,33 @@ export class CoreRefusedError extends Error {
   override name = 'CoreRefusedError';
 }
 
-/** A configuration in a private temporary directory (mode 0700, the file 0600). */
-export interface PrivateConfig {
-  file: string;
-  remove(): Promise<void>;
-  /** For a process that is exiting and cannot wait. */
-  removeNow(): void;
+/**
+ * Has the core test the configuration (`v2ray -test -config stdin:`). Throws `CoreRefusedError`
+ * with the core's message.
+ */
+export async function testConfig(v2ray: string, config: object): Promise<void> {
+  const { code, output } = await runToEnd(v2ray, ['-test', '-config', 'stdin:'], JSON.stringify(config));
+  if (code !== 0) {
+    throw new CoreRefusedError(coreMessage(output) || `the core refused the configuration (exit ${code})`);
+  }
 }
 
+let launcher: Promise<string[]> | null = null;
+
 /**
- * Writes the configuration to a private temporary file and has the core test it
- * (`v2ray -test -config FILE`). Throws `CoreRefusedError` with the core's message, leaving nothing behind.
+ * What the core is started through so that the kernel kills it when this process dies, however it
+ * dies: util-linux's `setpriv --pdeathsig KILL`. Without it (none, or one too old to know the
+ * option) the core is started directly, and only this process's own exit handlers end it.
  */
-export async function writeTestedConfig(v2ray: string, config: object): Promise<PrivateConfig> {
-  const dir = await mkdtemp(join(tmpdir(), 'rynvpn-v2ray-'));
-  const file = join(dir, 'config.json');
-  const remove = () => rm(dir, { recursive: true, force: true });
-  try {
-    await writeFile(file, JSON.stringify(config, null, 2), { mode: 0o600, flag: 'wx' });
-    const { code, output } = await runToEnd(v2ray, ['-test', '-config', file]);
-    if (code !== 0) {
-      throw new CoreRefusedError(coreMessage(output) || `the core refused the configuration (exit ${code})`);
-    }
-  } catch (error) {
-    await remove();
-    throw error;
-  }
-  return { file, remove, removeNow: () => rmSync(dir, { recursive: true, force: true }) };
+function deathSignalLauncher(): Promise<string[]> {
+  launcher ??= new Promise((resolve) => {
+    execFile('setpriv', ['--help'], (error, stdout) => {
+      resolve(
+        error === null && stdout.includes('--pdeathsig') ? ['setpriv', '--pdeathsig', 'KILL', '--'] : [],
+      );
+    });
+  });
+  return launcher;
 }
 
 const STOP_GRACE_MS = 3000;
@@ -103,15 +108,19 @@ export class CoreProcess {
   readonly exited: Promise<Finished>;
   private readonly child: ChildProcess;
 
-  private constructor(v2ray: string, file: string, onLine?: (line: string) => void) {
-    this.child = spawn(v2ray, ['-config', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+  private constructor(command: string[], config: object, onLine?: (line: string) => void) {
+    const [program, ...args] = command as [string, ...string[]];
+    this.child = spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     this.exited = collect(this.child, onLine);
     // A failed spawn is reported through `exited`; don't let it go unhandled meanwhile.
     this.exited.catch(() => undefined);
+    feed(this.child, JSON.stringify(config));
   }
 
-  static start(v2ray: string, file: string, onLine?: (line: string) => void): CoreProcess {
-    return new CoreProcess(v2ray, file, onLine);
+  /** Runs `v2ray -config stdin:` with the configuration, ended by the kernel if this process dies. */
+  static async start(v2ray: string, config: object, onLine?: (line: string) => void): Promise<CoreProcess> {
+    const launcher = await deathSignalLauncher();
+    return new CoreProcess([...launcher, v2ray, '-config', 'stdin:'], config, onLine);
   }
 
   get pid(): number | undefined {

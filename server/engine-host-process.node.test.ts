@@ -1,0 +1,159 @@
+// The engine host as `npm start` runs it, a process of its own, and the core it runs: however the host
+// ends, its core ends with it, and no file ever held the core's configuration.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildEngineConfig } from '../src/connection/engine-config';
+import { parseShareLink } from '../src/connection/share-link';
+import { vmessLink } from '../src/connection/__fixtures__/share-links';
+import { toolOrSkip } from '../test-support/tools';
+import { startDevNode, type RunningDevNode } from './dev-node';
+import { acceptsConnections, freePort } from './ports';
+
+const v2ray = toolOrSkip('v2ray', 'V2RAY_PATH');
+const ORIGIN = 'http://127.0.0.1:5999';
+const TOKEN = randomBytes(32).toString('base64url');
+
+interface HostProcess {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  output: () => string;
+}
+
+/** `server/engine-host-main.ts` in a process of its own, once it says where it listens. */
+async function runHost(socksPort: number, env: NodeJS.ProcessEnv = {}): Promise<HostProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/engine-host-main.ts'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      V2RAY_PATH: v2ray!,
+      RYNVPN_ENGINE_HOST_TOKEN: TOKEN,
+      RYNVPN_ENGINE_HOST_ORIGINS: ORIGIN,
+      RYNVPN_ENGINE_HOST_PORT: '0',
+      RYNVPN_SOCKS_PORT: String(socksPort),
+      ...env,
+    },
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  await expect.poll(() => output, { timeout: 10_000 }).toMatch(/engine host on http:\/\/127\.0\.0\.1:\d+/);
+  const url = /engine host on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1]!;
+  return { child, url, exited, output: () => output };
+}
+
+function post(host: HostProcess, path: string, body?: unknown): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { origin: ORIGIN, authorization: `Bearer ${TOKEN}` };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const req = request(`${host.url}${path}`, { method: 'POST', headers }, (res) => {
+      res.resume();
+      res.once('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.once('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+/** The process's command line, or null once it has ended (a zombie has ended too). */
+function commandLine(pid: number): string[] | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) return null;
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(0, -1);
+  } catch {
+    return null;
+  }
+}
+
+/** The cores whose parent is `parent`. */
+function coresOf(parent: number): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number)
+    .filter((pid) => /v2ray$/.test(commandLine(pid)?.[0] ?? ''));
+}
+
+/** Files under the temporary folder's entries that were not there `before` and hold `secret`. */
+function newFilesHolding(before: Set<string>, secret: string): string[] {
+  const found: string[] = [];
+  const walk = (path: string, depth: number) => {
+    try {
+      const stat = statSync(path);
+      if (stat.isDirectory() && depth < 4) {
+        for (const entry of readdirSync(path)) walk(join(path, entry), depth + 1);
+      } else if (stat.isFile() && stat.size < 1 << 20 && readFileSync(path, 'utf8').includes(secret)) {
+        found.push(path);
+      }
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  };
+  for (const entry of readdirSync(tmpdir())) if (!before.has(entry)) walk(join(tmpdir(), entry), 0);
+  return found;
+}
+
+describe.skipIf(!v2ray)('the engine host process and its core', () => {
+  const id = randomUUID();
+  let node: RunningDevNode;
+  let config: string;
+
+  beforeAll(async () => {
+    const nodePort = await freePort();
+    node = await startDevNode(v2ray!, { address: '127.0.0.1', port: nodePort, id });
+    config = buildEngineConfig(
+      parseShareLink(
+        vmessLink({ v: '2', ps: 'n', add: '127.0.0.1', port: String(nodePort), id, aid: '0', net: 'tcp' }),
+      ),
+    );
+  });
+
+  afterAll(async () => {
+    await node?.stop();
+  });
+
+  it.each<
+    [string, NodeJS.Signals, Record<string, string>, { code: number | null; signal: NodeJS.Signals | null }]
+  >([
+    ['kill -9', 'SIGKILL', {}, { code: null, signal: 'SIGKILL' }],
+    ['SIGHUP (a closed terminal)', 'SIGHUP', {}, { code: 0, signal: null }],
+    ['SIGTERM', 'SIGTERM', {}, { code: 0, signal: null }],
+    // Without setpriv, a host that ends by a signal it can handle still ends its core.
+    ['SIGHUP, no setpriv on PATH', 'SIGHUP', { PATH: '' }, { code: 0, signal: null }],
+  ])('ends the core with the host: %s', async (_name, signal, env, ending) => {
+    const tempBefore = new Set(readdirSync(tmpdir()));
+    const socksPort = await freePort();
+    const host = await runHost(socksPort, env);
+    try {
+      expect(await post(host, '/start', { remark: 'n', config })).toBe(204);
+      const [core, ...more] = coresOf(host.child.pid!);
+      expect(more).toEqual([]);
+      expect(commandLine(core!)?.slice(1)).toEqual(['-config', 'stdin:']);
+      expect(await acceptsConnections(socksPort)).toBe(true);
+
+      host.child.kill(signal);
+      expect(await host.exited).toEqual(ending);
+      await expect.poll(() => commandLine(core!), { timeout: 5000 }).toBeNull();
+      expect(await acceptsConnections(socksPort)).toBe(false);
+      expect(newFilesHolding(tempBefore, id)).toEqual([]);
+    } finally {
+      host.child.kill('SIGKILL');
+    }
+  });
+});
