@@ -37,7 +37,8 @@ describe('scheme and URI checks', () => {
 });
 
 describe('ports, hosts and length', () => {
-  const vmessAt = (fields: Record<string, unknown>) => vmessLink({ ps: 'n', net: 'tcp', add: 'h', ...fields });
+  const vmessAt = (fields: Record<string, unknown>) =>
+    vmessLink({ ps: 'n', net: 'tcp', add: 'h', ...fields });
   const ss = base64('aes-128-gcm:p');
 
   it.each([

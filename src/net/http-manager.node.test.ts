@@ -1,6 +1,11 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { refusedOrigin, startHttpServer, startSilentServer, type TestServer } from '../../test-support/http-server';
+import {
+  refusedOrigin,
+  startHttpServer,
+  startSilentServer,
+  type TestServer,
+} from '../../test-support/http-server';
 import type { HttpManager as HttpManagerClass } from './http-manager';
 
 const NOT_FOUND_PAGE = '<!doctype html><title>404</title><h1>Not Found</h1>';

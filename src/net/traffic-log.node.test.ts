@@ -40,7 +40,11 @@ const answers: Record<string, Answer> = {
     headers: { 'Content-Type': 'application/json', 'Set-Cookie': ['session=s3cr3t; HttpOnly', 'id=42'] },
     body: '{}',
   },
-  '/moved-to-node': { status: 302, headers: { Location: '/getNode', 'Content-Type': 'text/plain' }, body: '' },
+  '/moved-to-node': {
+    status: 302,
+    headers: { Location: '/getNode', 'Content-Type': 'text/plain' },
+    body: '',
+  },
 };
 
 function answer(res: ServerResponse, { status, headers, body }: Answer): void {
@@ -167,8 +171,16 @@ describe('what the log leaves out', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ link: NODE_LINK }),
     },
-    'link declared as JSON': { status: 200, headers: { 'Content-Type': 'application/json' }, body: NODE_LINK },
-    'redirect with nowhere to go': { status: 302, headers: { 'Content-Type': 'text/plain' }, body: NODE_LINK },
+    'link declared as JSON': {
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: NODE_LINK,
+    },
+    'redirect with nowhere to go': {
+      status: 302,
+      headers: { 'Content-Type': 'text/plain' },
+      body: NODE_LINK,
+    },
     'redirect to a link elsewhere': {
       status: 307,
       headers: { Location: '/lines', 'Content-Type': 'text/plain' },
