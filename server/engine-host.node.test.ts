@@ -33,15 +33,21 @@ interface CallOptions {
   body?: unknown;
   origin?: string | null;
   token?: string | null;
+  /** The whole header, instead of "Bearer TOKEN". */
+  authorization?: string;
   hostHeader?: string;
+  /** A body sent as it is; chunked without a declared length. */
+  raw?: { text: string; chunked: boolean };
 }
 
 function call(host: EngineHost, path: string, options: CallOptions = {}): Promise<Answer> {
-  const { method = 'GET', body, origin = ORIGIN, token = TOKEN, hostHeader } = options;
+  const { method = 'GET', body, origin = ORIGIN, token = TOKEN, authorization, hostHeader, raw } = options;
   const headers: Record<string, string> = {};
   if (origin !== null) headers.origin = origin;
-  if (token !== null) headers.authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (authorization !== undefined) headers.authorization = authorization;
+  else if (token !== null) headers.authorization = `Bearer ${token}`;
+  if (body !== undefined || raw) headers['content-type'] = 'application/json';
+  if (raw && !raw.chunked) headers['content-length'] = String(Buffer.byteLength(raw.text));
   if (hostHeader !== undefined) headers.host = hostHeader;
   return new Promise((resolve, reject) => {
     const req = request(`${host.url}${path}`, { method, headers }, (res) => {
@@ -51,7 +57,10 @@ function call(host: EngineHost, path: string, options: CallOptions = {}): Promis
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
     });
     req.once('error', reject);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
+    if (raw?.chunked) {
+      for (let at = 0; at < raw.text.length; at += 1 << 16) req.write(raw.text.slice(at, at + (1 << 16)));
+      req.end();
+    } else req.end(raw ? raw.text : body === undefined ? undefined : JSON.stringify(body));
   });
 }
 
@@ -430,6 +439,9 @@ describe.skipIf(!v2ray)('engine host with the real core', () => {
     ['from another origin', { origin: 'http://127.0.0.1:6000' }, 403],
     ['without an origin', { origin: null }, 403],
     ['under another host name', { hostHeader: 'rebound.example:80' }, 403],
+    ['with more after the token', { authorization: `Bearer ${TOKEN} x` }, 401],
+    ['with two spaces before the token', { authorization: `Bearer  ${TOKEN}` }, 401],
+    ['under another scheme', { authorization: `Basic ${TOKEN}` }, 401],
   ])('refuses a request %s, answering no CORS to strangers', async (_name, options, status) => {
     for (const [method, path] of [
       ['GET', '/status'],
@@ -443,6 +455,45 @@ describe.skipIf(!v2ray)('engine host with the real core', () => {
     const refusedStart = await call(host, '/start', { method: 'POST', body: { config }, ...options });
     expect(refusedStart.status).toBe(status);
     expect(coreChildren([node.core.pid])).toEqual([]);
+  });
+
+  const MIB = 1 << 20;
+  /** A start body of exactly `size` bytes. */
+  const startBody = (size: number) => {
+    const head = '{"remark":"r","config":"';
+    return `${head}${'x'.repeat(size - head.length - 2)}"}`;
+  };
+
+  it.each([
+    ['1 MiB + 100 bytes, its length declared', 413, MIB + 100, false, /too large/],
+    ['1 MiB + 100 bytes, chunked', 413, MIB + 100, true, /too large/],
+    ['of exactly 1 MiB', 400, MIB, false, /not valid JSON/],
+  ])('answers a start body %s with %i', async (_name, status, size, chunked, message) => {
+    const answer = await call(host, '/start', { method: 'POST', raw: { text: startBody(size), chunked } });
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body).error).toMatch(message);
+    expect(coreChildren([node.core.pid])).toEqual([]);
+  });
+
+  it('logs a start with its remark cut short, control characters escaped', async () => {
+    const lines: string[] = [];
+    const logged = await startEngineHost({
+      v2ray: core,
+      token: TOKEN,
+      allowedOrigins: [ORIGIN],
+      port: 0,
+      inboundPort: await freePort(),
+      log: (line) => lines.push(line),
+    });
+    try {
+      const remark = `\u001b[31m${'r'.repeat(600_000)}`;
+      expect((await call(logged, '/start', { method: 'POST', body: { remark, config } })).status).toBe(204);
+      const line = lines.find((entry) => entry.startsWith('starting the core for'));
+      expect(line).toMatch(/^starting the core for "\\u001b\[31mr+…"$/);
+      expect(line!.length).toBeLessThan(200);
+    } finally {
+      await logged.close();
+    }
   });
 
   it('answers the preflight of its own origin only', async () => {

@@ -33,6 +33,11 @@ export interface EngineHost {
 const LOOPBACK = '127.0.0.1';
 const MAX_PROBE_TIMEOUT_MS = 30_000;
 const MAX_BODY_BYTES = 1 << 20;
+const MAX_DRAINED_BYTES = 8 * MAX_BODY_BYTES;
+/** Of a remark in the log, in characters. */
+const MAX_LOGGED_REMARK = 80;
+/** "Authorization: Bearer TOKEN", the token in the characters RFC 6750 allows, nothing around it. */
+const BEARER = /^Bearer ([A-Za-z0-9\-._~+/]+=*)$/;
 const KEEP_ALIVE_MS = 15_000;
 
 class HttpError extends Error {
@@ -51,18 +56,24 @@ function sameToken(given: string, expected: Buffer): boolean {
   return timingSafeEqual(digest(given), expected);
 }
 
+/**
+ * The body as text. One over the limit is still read to its end (and dropped) up to a point, so
+ * that the client gets to read the 413 instead of a connection reset in the middle of its upload.
+ */
 function readBody(request: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new HttpError(413, 'The request body is too large'));
-        request.destroy();
-      } else chunks.push(chunk);
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+      else if (size > MAX_DRAINED_BYTES) request.destroy();
     });
-    request.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.once('end', () => {
+      if (size > MAX_BODY_BYTES) reject(new HttpError(413, 'The request body is too large'));
+      else resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    request.once('close', () => reject(new HttpError(400, 'The request ended before its body')));
     request.once('error', reject);
   });
 }
@@ -100,6 +111,15 @@ async function startRequest(request: IncomingMessage): Promise<{ config: string;
   return { config, remark: typeof remark === 'string' ? remark : '' };
 }
 
+/** The first characters of a text, with "…" where it was cut. */
+function shortened(text: string): string {
+  let end = 0;
+  for (let count = 0; end < text.length && count < MAX_LOGGED_REMARK; count++) {
+    end += text.codePointAt(end)! > 0xffff ? 2 : 1;
+  }
+  return end < text.length ? `${text.slice(0, end)}…` : text;
+}
+
 function sendJson(response: ServerResponse, status: number, body?: unknown): void {
   if (body === undefined) {
     response.writeHead(status).end();
@@ -128,7 +148,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
       sendJson(response, 200, { version: await tunnel.coreVersion() }),
     'POST /start': async (request, response) => {
       const { config, remark } = await startRequest(request);
-      log(`starting the core for ${JSON.stringify(remark)}`);
+      log(`starting the core for ${JSON.stringify(shortened(remark))}`);
       await tunnel.start(config).catch((error: unknown) => {
         if (error instanceof ConfigRefusedError) throw new HttpError(400, error.message);
         if (error instanceof PortTakenError) throw new HttpError(409, error.message);
@@ -185,8 +205,8 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
       response.end();
       return;
     }
-    const [scheme, given] = (request.headers.authorization ?? '').split(' ');
-    if (scheme !== 'Bearer' || given === undefined || !sameToken(given, expected)) {
+    const given = BEARER.exec(request.headers.authorization ?? '')?.[1];
+    if (given === undefined || !sameToken(given, expected)) {
       sendJson(response, 401, { error: 'Missing or wrong token' });
       return;
     }
