@@ -21,7 +21,7 @@ async function serve(): Promise<void> {
     ...readServerSettings(),
     scrypt: PRODUCTION_SCRYPT,
     // Only the hashing is measured here, so the limits stay out of the way.
-    rateLimits: { perEmail: 1_000_000, perAddress: 1_000_000, windowMs: 60_000 },
+    rateLimits: { failuresPerEmailAndAddress: 1_000_000, failuresPerAddress: 1_000_000 },
     log: () => {},
   });
   console.log(`listening ${server.url}`);

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Account } from './account-store';
 import type { ServiceContext } from './app';
 import { isWellFormedEmail, normalizeEmail } from './email';
@@ -43,13 +43,21 @@ async function checkCredentials(
   return (await context.hasher.verify(password, account.passwordHash)) ? account : undefined;
 }
 
+/** Sign-in and conversion check the password within the same limits: no second door for guessing. */
+function limitedCheck(context: ServiceContext, request: FastifyRequest<{ Body: Credentials }>) {
+  const email = normalizeEmail(request.body.email);
+  return context.limiter.passwordCheck(email, request.ip, () =>
+    checkCredentials(context, email, request.body.password),
+  );
+}
+
 interface Credentials {
   email: string;
   password: string;
 }
 
 export function registerAccountRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { store, hasher, signInLimiter, resetLimiter, now, log, plans } = context;
+  const { store, hasher, limiter, now, log, plans } = context;
   const credentials = {
     type: 'object',
     required: ['email', 'password'],
@@ -60,10 +68,8 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServiceCont
     '/accountManager/login',
     { schema: { body: credentials } },
     async (request, reply) => {
-      const email = normalizeEmail(request.body.email);
-      const wait = signInLimiter.take(email, request.ip);
+      const { wait, result: account } = await limitedCheck(context, request);
       if (wait > 0) return tooManyAttempts(reply, wait);
-      const account = await checkCredentials(context, email, request.body.password);
       if (!account) return reply.code(403).send(WRONG_CREDENTIALS);
       return { email: account.email, password: request.body.password, expiredAt: account.expiredAt };
     },
@@ -72,15 +78,17 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServiceCont
   app.post<{ Body: Credentials }>(
     '/accountManager/signUp',
     { schema: { body: credentials } },
-    async (request) => {
+    async (request, reply) => {
+      const wait = limiter.signUp(request.ip);
+      if (wait > 0) return tooManyAttempts(reply, wait);
       const email = normalizeEmail(request.body.email);
       if (!isWellFormedEmail(email)) return { ec: 400, msg: 'The e-mail address is not valid' };
       const problem = passwordProblem(request.body.password);
       if (problem) return { ec: 400, msg: problem };
-      const taken = { ec: 409, msg: 'An account with this e-mail address exists already' };
-      if (store.find(email)) return taken;
+      // Hashed whether or not the e-mail is taken, so that the time of the answer does not tell.
       const passwordHash = await hasher.hash(request.body.password);
-      if (!store.create(email, passwordHash, now())) return taken;
+      if (!store.create(email, passwordHash, now()))
+        return { ec: 409, msg: 'An account with this e-mail address exists already' };
       log(`account created for ${email}`);
       return { ec: 200 };
     },
@@ -103,15 +111,9 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServiceCont
       },
     },
     async (request, reply) => {
-      const email = normalizeEmail(request.body.email);
-      // Only failed checks count here, but they share the sign-in budget: no second door for guessing.
-      const wait = signInLimiter.blocked(email, request.ip);
+      const { wait, result: account } = await limitedCheck(context, request);
       if (wait > 0) return tooManyAttempts(reply, wait);
-      const account = await checkCredentials(context, email, request.body.password);
-      if (!account) {
-        signInLimiter.take(email, request.ip);
-        return reply.code(403).send(WRONG_CREDENTIALS);
-      }
+      if (!account) return reply.code(403).send(WRONG_CREDENTIALS);
       const { price, duration_seconds: duration } = request.body;
       // The client names the plan; what a price buys is the service's to say.
       if (!plans.some((plan) => plan.price === price && plan.durationSeconds === duration))
@@ -129,7 +131,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServiceCont
       const email = normalizeEmail(request.body.email);
       if (!isWellFormedEmail(email))
         return reply.code(400).send({ error: 'The e-mail address is not valid' });
-      const wait = resetLimiter.take(email, request.ip);
+      const wait = limiter.reset(email, request.ip);
       if (wait > 0) return tooManyAttempts(reply, wait);
       const account = store.find(email);
       if (account) {

@@ -88,6 +88,29 @@ describe('sign-up, sign-in and conversion', () => {
     expect((await signIn('twice@example.com', 'other-pass')).status).toBe(403);
   });
 
+  it('takes as long to refuse a taken e-mail as to create an account, so that time tells nothing', async () => {
+    // A real hash's cost stands out from the rest of the request.
+    const timed = await startTestServer({ scrypt: { N: 2 ** 14, r: 8, p: 1 } });
+    try {
+      const signUp = async (email: string) => {
+        const started = performance.now();
+        const answer = await timed.post('/accountManager/signUp', { email, password: 'secret1' });
+        await answer.json();
+        return performance.now() - started;
+      };
+      const created = [];
+      const taken = [];
+      for (let index = 0; index < 3; index += 1) {
+        created.push(await signUp(`new${index}@example.com`));
+        taken.push(await signUp(`new${index}@example.com`));
+      }
+      // Load only ever adds time, so the fastest of each is the fair comparison.
+      expect(Math.min(...taken)).toBeGreaterThan(0.5 * Math.min(...created));
+    } finally {
+      await timed.close();
+    }
+  });
+
   it.each([
     ['a five-character password', 'short@example.com', '12345'],
     ['an empty password', 'empty@example.com', ''],

@@ -4,17 +4,24 @@ import { registerAccountRoutes } from './account-routes';
 import { AccountStore } from './account-store';
 import { registerConfigRoutes } from './config-routes';
 import { acceptFormBodies, parseLinkQuery } from './html-page';
-import { PasswordHasher, PRODUCTION_SCRYPT, type ScryptParameters } from './password-hash';
+import {
+  HasherBusyError,
+  PasswordHasher,
+  PRODUCTION_SCRYPT,
+  type HashingLimits,
+  type ScryptParameters,
+} from './password-hash';
 import { registerPaymentPage } from './payment-page';
-import { AttemptLimiter, DEFAULT_RATE_LIMITS, type RateLimits } from './rate-limit';
+import { DEFAULT_RATE_LIMITS, RequestLimiter, type RateLimits } from './rate-limit';
 import { registerResetPage } from './reset-page';
 import type { Plan, ServerSettings } from './settings';
 
 export interface ReferenceServerOptions extends Omit<ServerSettings, 'host' | 'port'> {
   /** Cheaper parameters make tests fast; production parameters are the default. */
   scrypt?: ScryptParameters;
-  /** Limits for sign-in attempts and for reset requests (each counted on its own). */
-  rateLimits?: RateLimits;
+  hashing?: HashingLimits;
+  /** Request limits; those not given keep their defaults. */
+  rateLimits?: Partial<RateLimits>;
   /** Milliseconds since the epoch. */
   now?: () => number;
   log?: (line: string) => void;
@@ -24,8 +31,7 @@ export interface ReferenceServerOptions extends Omit<ServerSettings, 'host' | 'p
 export interface ServiceContext {
   store: AccountStore;
   hasher: PasswordHasher;
-  signInLimiter: AttemptLimiter;
-  resetLimiter: AttemptLimiter;
+  limiter: RequestLimiter;
   now: () => number;
   log: (line: string) => void;
   publicOrigin: () => string;
@@ -47,13 +53,11 @@ export function createReferenceServer(options: ReferenceServerOptions): FastifyI
   });
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
-  const limits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
   const store = new AccountStore(options.databaseFile);
   const context: ServiceContext = {
     store,
-    hasher: new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT),
-    signInLimiter: new AttemptLimiter(limits, now),
-    resetLimiter: new AttemptLimiter(limits, now),
+    hasher: new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT, options.hashing),
+    limiter: new RequestLimiter({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now),
     now,
     log,
     publicOrigin: () => options.publicOrigin ?? `http://127.0.0.1:${listeningPort(app)}`,
@@ -75,6 +79,12 @@ export function createReferenceServer(options: ReferenceServerOptions): FastifyI
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HasherBusyError) {
+      return reply
+        .code(503)
+        .header('Retry-After', String(error.retryAfterSeconds))
+        .send({ error: `The service is busy; try again in ${error.retryAfterSeconds} s` });
+    }
     if (error.validation) return reply.code(400).send({ error: `Invalid request: ${error.message}` });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });

@@ -2,7 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PasswordHasher, PRODUCTION_SCRYPT } from './password-hash';
+import { HasherBusyError, PasswordHasher, PRODUCTION_SCRYPT } from './password-hash';
 import { startTestServer, TEST_SCRYPT, type TestServer } from './test-server';
 
 const STORED = /^scrypt\$N=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/;
@@ -59,7 +59,64 @@ describe('PasswordHasher', () => {
     expect(await hasher.verify('pw', older)).toBe(true);
   });
 
+  it('turns work away once as many hashes wait as it allows, instead of queueing without end', async () => {
+    const small = new PasswordHasher(TEST_SCRYPT, { concurrency: 1, maxWaiting: 1 });
+    const [running, waiting, turnedAway] = await Promise.allSettled([
+      small.hash('a'),
+      small.hash('b'),
+      small.hash('c'),
+    ]);
+    expect([running.status, waiting.status]).toEqual(['fulfilled', 'fulfilled']);
+    expect(turnedAway).toMatchObject({ status: 'rejected', reason: expect.any(HasherBusyError) });
+    // Room again once the queue has drained.
+    expect(await small.hash('d')).toMatch(/^scrypt\$/);
+  });
+
   it('refuses a stored value that is not its format', async () => {
     await expect(hasher.verify('pw', 'plain:pw')).rejects.toThrow(/unknown format/);
+  });
+});
+
+describe('a full hash queue', () => {
+  let busy: TestServer;
+
+  beforeAll(async () => {
+    busy = await startTestServer({
+      scrypt: { N: 2 ** 14, r: 8, p: 1 },
+      hashing: { concurrency: 1, maxWaiting: 2 },
+    });
+    await busy.post('/accountManager/signUp', { email: 'busy@example.com', password: 'right-password' });
+  });
+  afterAll(() => busy?.close());
+
+  it('answers 503 with Retry-After at once, and serves again when the burst is over', async () => {
+    const burst = await Promise.all(
+      Array.from({ length: 12 }, async (_, index) => {
+        const started = performance.now();
+        const answer = await busy.post('/accountManager/login', {
+          email: `guess${index}@example.com`,
+          password: 'wrong-password',
+        });
+        return { answer, ms: performance.now() - started, body: await answer.json() };
+      }),
+    );
+    const turnedAway = burst.filter(({ answer }) => answer.status === 503);
+    expect(turnedAway.length).toBeGreaterThan(0);
+    for (const { answer, body } of turnedAway) {
+      expect(answer.headers.get('retry-after')).toMatch(/^[1-9]\d*$/);
+      expect(body.error).toEqual(expect.any(String));
+    }
+    const checked = burst.filter(({ answer }) => answer.status !== 503);
+    expect(checked.map(({ answer }) => answer.status)).toEqual(checked.map(() => 403));
+    // Turned away without waiting for the hashes before it.
+    expect(Math.max(...turnedAway.map(({ ms }) => ms))).toBeLessThan(
+      Math.max(...checked.map(({ ms }) => ms)),
+    );
+
+    const owner = await busy.post('/accountManager/login', {
+      email: 'busy@example.com',
+      password: 'right-password',
+    });
+    expect(owner.status).toBe(200);
   });
 });

@@ -27,16 +27,28 @@ function derive(
   });
 }
 
-/** Runs at most `limit` tasks at once; the rest wait in order. */
+/** The hash queue is full: the caller should answer "busy" rather than wait. */
+export class HasherBusyError extends Error {
+  override name = 'HasherBusyError';
+  /** A hint for Retry-After. */
+  readonly retryAfterSeconds = 1;
+}
+
+/** Runs at most `limit` tasks at once; up to `maxWaiting` more wait in order, the rest are refused. */
 class TaskQueue {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly limit: number,
+    private readonly maxWaiting: number,
+  ) {}
 
   async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.running += 1;
+    if (this.running < this.limit) this.running += 1;
+    else if (this.waiting.length >= this.maxWaiting)
+      throw new HasherBusyError('too many passwords are being checked');
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
     try {
       return await task();
     } finally {
@@ -47,9 +59,17 @@ class TaskQueue {
   }
 }
 
+export interface HashingLimits {
+  /** Hashes computed at once; each runs on a thread of its own. */
+  concurrency: number;
+  /** Hashes that may wait for a free thread; eight per thread unless given. */
+  maxWaiting?: number;
+}
+
 /**
  * Hashes and checks passwords as self-describing strings (`scrypt$N=…,r=…,p=…$salt$hash`).
- * Each hash takes N * r * 128 bytes, so only a few are computed at once and a burst queues.
+ * Each hash takes N * r * 128 bytes, so only a few are computed at once; a burst queues up to a
+ * bound, so that a waiting request stays within its client's time-out, and beyond it is turned away.
  */
 export class PasswordHasher {
   private readonly queue: TaskQueue;
@@ -57,9 +77,10 @@ export class PasswordHasher {
 
   constructor(
     private readonly parameters: ScryptParameters = PRODUCTION_SCRYPT,
-    concurrency = 4,
+    // Node's scrypt runs on libuv's thread pool, four threads unless UV_THREADPOOL_SIZE says otherwise.
+    { concurrency, maxWaiting = 8 * concurrency }: HashingLimits = { concurrency: 4 },
   ) {
-    this.queue = new TaskQueue(concurrency);
+    this.queue = new TaskQueue(concurrency, maxWaiting);
   }
 
   async hash(password: string): Promise<string> {

@@ -108,49 +108,99 @@ describe('rate limits', () => {
   beforeAll(async () => {
     limited = await startTestServer({
       now: () => clock,
-      rateLimits: { perEmail: 3, perAddress: 5, windowMs: 60_000 },
+      rateLimits: {
+        failuresPerEmailAndAddress: 3,
+        failuresPerAddress: 5,
+        resetsPerEmail: 3,
+        resetsPerAddress: 5,
+        signUpsPerAddress: 3,
+        signUpsOverall: 5,
+        windowMs: 60_000,
+      },
     });
     await createAccount(limited, 'limited@example.com', 'right-password', 100);
   });
   afterAll(() => limited?.close());
 
-  const signIn = (email: string, password: string) =>
-    limited.post('/accountManager/login', { email, password });
+  /** From another loopback address when `from` is given: each is a client address of its own. */
+  const signIn = (email: string, password: string, from?: string) =>
+    limited.post('/accountManager/login', { email, password }, {}, from);
+  const statusesOf = async (answers: Promise<Response>[]) =>
+    (await Promise.all(answers)).map((answer) => answer.status);
 
-  it('stops sign-ins per e-mail with 429 and Retry-After until the window ends', async () => {
+  it('counts only failures, per e-mail and address: the victim still gets in from elsewhere', async () => {
     clock += 60_000;
-    const statuses = [];
-    for (const password of ['wrong-1', 'wrong-2', 'right-password'])
-      statuses.push((await signIn('limited@example.com', password)).status);
-    expect(statuses).toEqual([403, 403, 200]);
+    // Successes count nothing.
+    const own = [];
+    for (let index = 0; index < 6; index += 1)
+      own.push((await signIn('limited@example.com', 'right-password')).status);
+    expect(own).toEqual(Array(6).fill(200));
 
+    const guesses = [];
+    for (const password of ['wrong-1', 'wrong-2', 'wrong-3'])
+      guesses.push((await signIn('limited@example.com', password, '127.0.0.2')).status);
+    expect(guesses).toEqual([403, 403, 403]);
     clock += 15_000;
-    const refused = await signIn('Limited@Example.com', 'right-password');
+    const refused = await signIn('Limited@Example.com', 'right-password', '127.0.0.2');
     expect(refused.status).toBe(429);
     expect(refused.headers.get('retry-after')).toBe('45');
     expect((await refused.json()).error).toEqual(expect.any(String));
     // Failed conversions draw on the same budget, so they are no way around it.
-    expect(
-      (
-        await limited.post('/accountManager/purchase', {
-          price: 10,
-          duration_seconds: 60,
-          email: 'limited@example.com',
-          password: 'wrong-3',
-        })
-      ).status,
-    ).toBe(429);
+    const conversion = (password: string, from?: string) =>
+      limited.post(
+        '/accountManager/purchase',
+        { price: 10, duration_seconds: 3600, email: 'limited@example.com', password },
+        {},
+        from,
+      );
+    expect((await conversion('wrong-4', '127.0.0.2')).status).toBe(429);
+
+    // The owner, from an address of their own, signs in and converts.
+    expect((await signIn('limited@example.com', 'right-password')).status).toBe(200);
+    expect(await (await conversion('right-password')).json()).toBe(true);
 
     clock += 45_000;
-    expect((await signIn('limited@example.com', 'right-password')).status).toBe(200);
+    expect((await signIn('limited@example.com', 'right-password', '127.0.0.2')).status).toBe(200);
   });
 
-  it('stops sign-ins per client address across e-mails', async () => {
+  it('counts failures per client address across e-mails', async () => {
     clock += 120_000;
     const statuses = [];
-    for (let index = 0; index < 6; index += 1)
-      statuses.push((await signIn(`user${index}@example.com`, 'pw')).status);
+    for (let index = 0; index < 5; index += 1)
+      statuses.push((await signIn(`user${index}@example.com`, 'pw', '127.0.0.3')).status);
+    statuses.push((await signIn('limited@example.com', 'right-password', '127.0.0.3')).status);
     expect(statuses).toEqual([403, 403, 403, 403, 403, 429]);
+    expect((await signIn('limited@example.com', 'right-password', '127.0.0.4')).status).toBe(200);
+  });
+
+  it('lets no more guesses through in parallel than one after another', async () => {
+    clock += 120_000;
+    const statuses = await statusesOf(
+      Array.from({ length: 10 }, (_, index) => signIn('limited@example.com', `wrong-${index}`, '127.0.0.5')),
+    );
+    expect(statuses.filter((status) => status === 403)).toHaveLength(3);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(7);
+  });
+
+  it('limits sign-ups per client address and overall, taken e-mails included', async () => {
+    clock += 120_000;
+    const signUp = (email: string, from: string) =>
+      limited.post('/accountManager/signUp', { email, password: 'secret1' }, {}, from);
+    const first = await statusesOf(
+      ['new1@example.com', 'limited@example.com', 'new2@example.com'].map((email) =>
+        signUp(email, '127.0.0.6'),
+      ),
+    );
+    expect(first).toEqual([200, 200, 200]);
+    const refused = await signUp('new3@example.com', '127.0.0.6');
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('60');
+    expect(
+      await statusesOf(['new4@example.com', 'new5@example.com'].map((email) => signUp(email, '127.0.0.7'))),
+    ).toEqual([200, 200]);
+    // Five in the window from everyone together.
+    expect((await signUp('new6@example.com', '127.0.0.8')).status).toBe(429);
+    expect((await signIn('new3@example.com', 'secret1', '127.0.0.9')).status).toBe(403);
   });
 
   it('limits reset requests the same way and on their own budget', async () => {

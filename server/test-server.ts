@@ -1,8 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startReferenceServer, type ReferenceServerOptions, type RunningServer } from './app';
 import type { ScryptParameters } from './password-hash';
+import type { RateLimits } from './rate-limit';
 import { readServerSettings, type Plan } from './settings';
 
 /** Cheap enough for tests; production parameters are checked on their own. */
@@ -15,11 +17,48 @@ export const TEST_PLANS: readonly Plan[] = [
   { price: 10, durationSeconds: 3_600 },
 ];
 
+const GENEROUS_LIMITS: RateLimits = {
+  windowMs: 60_000,
+  failuresPerEmailAndAddress: 10_000,
+  failuresPerAddress: 10_000,
+  resetsPerEmail: 10_000,
+  resetsPerAddress: 10_000,
+  signUpsPerAddress: 10_000,
+  signUpsOverall: 10_000,
+};
+
 export interface TestServer extends RunningServer {
   databaseFile: string;
   /** Every line the server logged. */
   logs: string[];
-  post(path: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
+  /** `from`: the loopback address to connect from, so that a test can be several clients. */
+  post(path: string, body: unknown, headers?: Record<string, string>, from?: string): Promise<Response>;
+}
+
+function postJson(
+  url: string,
+  body: string,
+  headers: Record<string, string>,
+  from?: string,
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(url, { method: 'POST', headers, localAddress: from }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('error', reject);
+      answer.on('end', () => {
+        const status = answer.statusCode ?? 0;
+        const headerList = Object.entries(answer.headers).flatMap(([name, value]) =>
+          (Array.isArray(value) ? value : [value ?? '']).map((one): [string, string] => [name, one]),
+        );
+        // A 204 carries no body, and a Response refuses one.
+        const content = status === 204 ? null : Buffer.concat(chunks);
+        resolve(new Response(content, { status, headers: headerList }));
+      });
+    });
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
 }
 
 /**
@@ -42,9 +81,9 @@ export async function startTestServer(
       devPaymentPage: true,
       scrypt: TEST_SCRYPT,
       plans: TEST_PLANS,
-      rateLimits: { perEmail: 10_000, perAddress: 10_000, windowMs: 60_000 },
       log: (line) => logs.push(line),
       ...options,
+      rateLimits: { ...GENEROUS_LIMITS, ...options.rateLimits },
     });
   } catch (error) {
     await rm(folder, { recursive: true, force: true });
@@ -54,12 +93,13 @@ export async function startTestServer(
     ...server,
     databaseFile,
     logs,
-    post: (path, body, headers = {}) =>
-      fetch(server.url + path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
-        body: typeof body === 'string' ? body : JSON.stringify(body),
-      }),
+    post: (path, body, headers = {}, from) =>
+      postJson(
+        server.url + path,
+        typeof body === 'string' ? body : JSON.stringify(body),
+        { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+        from,
+      ),
     close: async () => {
       try {
         await server.close();
