@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './account-routes';
 import { AccountStore } from './account-store';
@@ -47,6 +48,16 @@ export function createReferenceServer(options: ReferenceServerOptions): FastifyI
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
+    // A client that sends slowly, or not at all, must not hold a connection for long.
+    requestTimeout: options.requestTimeoutMs,
+    connectionTimeout: options.idleTimeoutMs,
+    keepAliveTimeout: options.idleTimeoutMs,
+    http: {
+      // Node looks for requests over their time-out only this often (30 s unless told), and takes
+      // a head time-out longer than the request's as the request's.
+      connectionsCheckingInterval: Math.min(1000, options.requestTimeoutMs),
+      headersTimeout: options.requestTimeoutMs,
+    },
     // A number where a text belongs (or the reverse) is a malformed body, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
     routerOptions: { querystringParser: parseLinkQuery },
@@ -103,6 +114,7 @@ export function createReferenceServer(options: ReferenceServerOptions): FastifyI
     done();
   });
 
+  capConnections(app, options.maxConnections, options.maxConnectionsPerAddress);
   registerAccountRoutes(app, context);
   registerConfigRoutes(app, context);
   void app.register(async (pages) => {
@@ -111,6 +123,26 @@ export function createReferenceServer(options: ReferenceServerOptions): FastifyI
     registerPaymentPage(pages, context);
   });
   return app;
+}
+
+/** Past either cap a new connection is closed at once, before it can send anything. */
+function capConnections(app: FastifyInstance, overall: number, perAddress: number): void {
+  app.server.maxConnections = overall;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }
 
 function pathOf(url: string): string {

@@ -14,6 +14,10 @@ describe('readServerSettings', () => {
       publicOrigin: undefined,
       devPaymentPage: false,
       plans: [{ price: 10, durationSeconds: 2_592_000 }],
+      requestTimeoutMs: 10_000,
+      idleTimeoutMs: 10_000,
+      maxConnections: 512,
+      maxConnectionsPerAddress: 64,
     });
   });
 
@@ -28,6 +32,10 @@ describe('readServerSettings', () => {
         RYNVPN_PUBLIC_ORIGIN: 'https://vpn.example/',
         RYNVPN_DEV_PAYMENT_PAGE: 'on',
         RYNVPN_PLANS: ' 10:2592000 , 25:7776000 ',
+        RYNVPN_REQUEST_TIMEOUT_SECONDS: '5',
+        RYNVPN_IDLE_TIMEOUT_SECONDS: '30',
+        RYNVPN_MAX_CONNECTIONS: '100',
+        RYNVPN_MAX_CONNECTIONS_PER_ADDRESS: '8',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -41,6 +49,10 @@ describe('readServerSettings', () => {
         { price: 10, durationSeconds: 2_592_000 },
         { price: 25, durationSeconds: 7_776_000 },
       ],
+      requestTimeoutMs: 5000,
+      idleTimeoutMs: 30_000,
+      maxConnections: 100,
+      maxConnectionsPerAddress: 8,
     });
   });
 
@@ -78,6 +90,10 @@ describe('readServerSettings', () => {
     ['RYNVPN_PLANS', ' , '],
     ['RYNVPN_PLANS', '10:9999999999'],
     ['VITE_PLAN_PRICE', 'ten'],
+    ['RYNVPN_REQUEST_TIMEOUT_SECONDS', '0'],
+    ['RYNVPN_IDLE_TIMEOUT_SECONDS', '1.5'],
+    ['RYNVPN_MAX_CONNECTIONS', 'many'],
+    ['RYNVPN_MAX_CONNECTIONS_PER_ADDRESS', '-1'],
     ['VITE_PLAN_DURATION_SECONDS', '-1'],
     ['RYNVPN_DEV_NODE_PORT', '1e4'],
     ['RYNVPN_PORT', '80a'],

@@ -60,6 +60,12 @@ export interface ServerSettings {
   devPaymentPage: boolean;
   /** The only (price, duration) pairs a balance conversion accepts. */
   plans: readonly Plan[];
+  /** Time for a client to send a whole request, head and body; then 408 and the connection closes. */
+  requestTimeoutMs: number;
+  /** A connection that sends and receives nothing this long is closed, between requests too. */
+  idleTimeoutMs: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -76,6 +82,15 @@ export function optionalPort(env: Env, name: string): number | undefined {
   const parsed = Number(value);
   if (!/^\d+$/.test(value) || parsed > 65_535)
     throw new Error(`${name}=${value}: expected a port from 0 to 65535`);
+  return parsed;
+}
+
+function count(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const parsed = Number(value);
+  if (!/^\d+$/.test(value) || parsed < 1 || parsed > 1_000_000)
+    throw new Error(`${name}=${value}: expected a whole number from 1 to 1000000`);
   return parsed;
 }
 
@@ -167,5 +182,9 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     publicOrigin: origin(env, 'RYNVPN_PUBLIC_ORIGIN'),
     devPaymentPage: flag(env, 'RYNVPN_DEV_PAYMENT_PAGE'),
     plans: plans(env),
+    requestTimeoutMs: count(env, 'RYNVPN_REQUEST_TIMEOUT_SECONDS', 10) * 1000,
+    idleTimeoutMs: count(env, 'RYNVPN_IDLE_TIMEOUT_SECONDS', 10) * 1000,
+    maxConnections: count(env, 'RYNVPN_MAX_CONNECTIONS', 512),
+    maxConnectionsPerAddress: count(env, 'RYNVPN_MAX_CONNECTIONS_PER_ADDRESS', 64),
   };
 }
