@@ -17,9 +17,17 @@ function port(name, fallback) {
   return value;
 }
 
-/** `mayEnd`: a clean exit of this child leaves the rest running. */
-function run(name, command, args, env = {}, { mayEnd = false } = {}) {
-  const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+/**
+ * `mayEnd`: a clean exit of this child leaves the rest running. `input`: written to the child's
+ * standard input, which then stays open until this process ends, however it ends.
+ */
+function run(name, command, args, env = {}, { mayEnd = false, input } = {}) {
+  const stdio = [input === undefined ? 'inherit' : 'pipe', 'inherit', 'inherit'];
+  const child = spawn(command, args, { stdio, env: { ...process.env, ...env } });
+  if (input !== undefined) {
+    child.stdin.on('error', () => undefined); // a child that has ended reads no more
+    child.stdin.write(input);
+  }
   child.on('exit', (code, signal) => {
     if (stopping || (mayEnd && code === 0)) return;
     console.log(`${name} stopped (${signal ?? code}); stopping the rest`);
@@ -92,7 +100,8 @@ run('reference services', process.execPath, tsx('server/main.ts'), {
   RYNVPN_DEV_NODE_PORT: devNodePort,
 });
 if (withCore) {
-  // Only the page this dev server serves learns the token (see vite.config.ts).
+  // Only the page this dev server serves learns the token (see vite.config.ts). The engine host
+  // reads it from a pipe and ends when the pipe closes, so the token dies with this process.
   const token = randomBytes(32).toString('base64url');
   viteEnv.RYNVPN_ENGINE_HOST = `http://127.0.0.1:${engineHostPort}#${token}`;
   console.log(`${version.stdout.split('\n')[0]}: the browser build runs a real tunnel`);
@@ -101,9 +110,8 @@ if (withCore) {
     V2RAY_PATH: v2ray,
     RYNVPN_ENGINE_HOST_PORT: engineHostPort,
     RYNVPN_SOCKS_PORT: socksPort,
-    RYNVPN_ENGINE_HOST_TOKEN: token,
     RYNVPN_ENGINE_HOST_ORIGINS: `http://127.0.0.1:${devServerPort},http://localhost:${devServerPort}`,
-  }, { mayEnd: true });
+  }, { mayEnd: true, input: `${token}\n` });
   run(
     'development node',
     process.execPath,

@@ -1,5 +1,6 @@
-// The engine host as `npm start` runs it, a process of its own, and the core it runs: however the host
-// ends, its core ends with it, and no file ever held the core's configuration.
+// The engine host as `npm start` runs it, a process of its own with its token on standard input, and
+// the core it runs: however the host ends, its core ends with it, and no file ever held the core's
+// configuration; when its standard input closes (npm start is gone), the host and its token end.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -28,24 +29,29 @@ interface HostProcess {
 /** `server/engine-host-main.ts` in a process of its own, once it says where it listens. */
 async function runHost(socksPort: number, env: NodeJS.ProcessEnv = {}): Promise<HostProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/engine-host-main.ts'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
     env: {
       ...process.env,
       V2RAY_PATH: v2ray!,
-      RYNVPN_ENGINE_HOST_TOKEN: TOKEN,
       RYNVPN_ENGINE_HOST_ORIGINS: ORIGIN,
       RYNVPN_ENGINE_HOST_PORT: '0',
       RYNVPN_SOCKS_PORT: String(socksPort),
       ...env,
     },
   });
+  child.stdin!.write(`${TOKEN}\n`);
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
-  await expect.poll(() => output, { timeout: 10_000 }).toMatch(/engine host on http:\/\/127\.0\.0\.1:\d+/);
+  try {
+    await expect.poll(() => output, { timeout: 10_000 }).toMatch(/engine host on http:\/\/127\.0\.0\.1:\d+/);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
   const url = /engine host on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1]!;
   return { child, url, exited, output: () => output };
 }
@@ -128,15 +134,20 @@ describe.skipIf(!v2ray)('the engine host process and its core', () => {
     await node?.stop();
   });
 
-  it.each<
-    [string, NodeJS.Signals, Record<string, string>, { code: number | null; signal: NodeJS.Signals | null }]
-  >([
-    ['kill -9', 'SIGKILL', {}, { code: null, signal: 'SIGKILL' }],
-    ['SIGHUP (a closed terminal)', 'SIGHUP', {}, { code: 0, signal: null }],
-    ['SIGTERM', 'SIGTERM', {}, { code: 0, signal: null }],
+  type Ending = { code: number | null; signal: NodeJS.Signals | null };
+  it.each<[string, (host: HostProcess) => void, Record<string, string>, Ending]>([
+    ['kill -9', (host) => host.child.kill('SIGKILL'), {}, { code: null, signal: 'SIGKILL' }],
+    ['SIGHUP (a closed terminal)', (host) => host.child.kill('SIGHUP'), {}, { code: 0, signal: null }],
+    ['SIGTERM', (host) => host.child.kill('SIGTERM'), {}, { code: 0, signal: null }],
+    ['its standard input closed', (host) => host.child.stdin!.end(), {}, { code: 0, signal: null }],
     // Without setpriv, a host that ends by a signal it can handle still ends its core.
-    ['SIGHUP, no setpriv on PATH', 'SIGHUP', { PATH: '' }, { code: 0, signal: null }],
-  ])('ends the core with the host: %s', async (_name, signal, env, ending) => {
+    [
+      'SIGHUP, no setpriv on PATH',
+      (host) => host.child.kill('SIGHUP'),
+      { PATH: '' },
+      { code: 0, signal: null },
+    ],
+  ])('ends the core with the host: %s', async (_name, end, env, ending) => {
     const tempBefore = new Set(readdirSync(tmpdir()));
     const socksPort = await freePort();
     const host = await runHost(socksPort, env);
@@ -147,7 +158,7 @@ describe.skipIf(!v2ray)('the engine host process and its core', () => {
       expect(commandLine(core!)?.slice(1)).toEqual(['-config', 'stdin:']);
       expect(await acceptsConnections(socksPort)).toBe(true);
 
-      host.child.kill(signal);
+      end(host);
       expect(await host.exited).toEqual(ending);
       await expect.poll(() => commandLine(core!), { timeout: 5000 }).toBeNull();
       expect(await acceptsConnections(socksPort)).toBe(false);

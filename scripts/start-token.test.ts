@@ -1,0 +1,97 @@
+// The engine host token that `npm start` hands the page lives only as long as `npm start` and its dev
+// server: once either is gone, even by kill -9, the engine host ends and the token opens nothing.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { acceptsConnections, freePort } from '../server/ports';
+import { toolOrSkip } from '../test-support/tools';
+
+const v2ray = toolOrSkip('v2ray', 'V2RAY_PATH');
+
+/** The child of `parent` whose command line names `entry`. */
+function childRunning(parent: number, entry: string): number | undefined {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .find((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return ppid === parent && readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(entry);
+      } catch {
+        return false;
+      }
+    });
+}
+
+describe.skipIf(!v2ray)("npm start's engine host token", () => {
+  it.each<[string, (start: number) => number | undefined]>([
+    ['npm start', (start) => start],
+    ['its dev server', (start) => childRunning(start, 'node_modules/vite/bin/vite.js')],
+  ])(
+    'opens nothing once %s is killed with kill -9',
+    async (_name, victim) => {
+      const ports = new Set<number>();
+      while (ports.size < 5) ports.add(await freePort());
+      const [devPort, servicePort, enginePort, socksPort, nodePort] = [...ports] as [
+        number,
+        number,
+        number,
+        number,
+        number,
+      ];
+      const dataDir = await mkdtemp(join(tmpdir(), 'rynvpn-start-'));
+      const devOrigin = `http://127.0.0.1:${devPort}`;
+      const child = spawn(process.execPath, ['scripts/start.mjs'], {
+        detached: true, // its own process group, so that what it leaves behind can be ended as a whole
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          V2RAY_PATH: v2ray!,
+          RYNVPN_NODE_LINK: '',
+          RYNVPN_DEV_SERVER_PORT: String(devPort),
+          RYNVPN_PORT: String(servicePort),
+          RYNVPN_ENGINE_HOST_PORT: String(enginePort),
+          RYNVPN_SOCKS_PORT: String(socksPort),
+          RYNVPN_DEV_NODE_PORT: String(nodePort),
+          RYNVPN_DATABASE: join(dataDir, 'accounts.sqlite'),
+        },
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const status = (token: string) =>
+        fetch(`http://127.0.0.1:${enginePort}/status`, {
+          headers: { origin: devOrigin, authorization: `Bearer ${token}` },
+        }).then((answer) => answer.status);
+      try {
+        const page = async () => (await fetch(devOrigin)).text();
+        await expect.poll(() => page().catch(() => ''), { timeout: 20_000 }).toContain('rynvpn-engine-host');
+        const [, token] = /name="rynvpn-engine-host" content="http:\/\/127\.0\.0\.1:\d+#([^"]+)"/.exec(
+          await page(),
+        )!;
+        await expect.poll(() => status(token!).catch(() => 0), { timeout: 10_000 }).toBe(200);
+
+        const pid = victim(child.pid!);
+        expect(pid).toBeDefined();
+        process.kill(pid!, 'SIGKILL');
+        await expect.poll(() => acceptsConnections(enginePort), { timeout: 5000 }).toBe(false);
+        await expect(status(token!)).rejects.toThrow();
+      } catch (error) {
+        console.log(output);
+        throw error;
+      } finally {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // the group has ended already
+        }
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+    40_000,
+  );
+});
