@@ -117,6 +117,12 @@ describe('sign-up, sign-in and conversion', () => {
     ['an address without a domain', 'nobody', 'secret1'],
     ['an address with a space', 'two words@example.com', 'secret1'],
     ['an empty address', '   ', 'secret1'],
+    ['a terminal escape', '\u001b[31mred@example.com', 'secret1'],
+    ['a NUL', 'nul\u0000@example.com', 'secret1'],
+    ['a C1 control', 'csi\u009b2J@example.com', 'secret1'],
+    ['DEL', 'del\u007f@example.com', 'secret1'],
+    ['a right-to-left override', 'moc.elpmaxe\u202e@example.com', 'secret1'],
+    ['a zero-width space', 'zero\u200b@example.com', 'secret1'],
   ])('refuses %s with an ec other than 200 and creates nothing', async (_case, email, password) => {
     const answer = await server.post('/accountManager/signUp', { email, password });
     expect(answer.status).toBe(200);
@@ -124,6 +130,12 @@ describe('sign-up, sign-in and conversion', () => {
     expect(body.ec).toBe(400);
     expect(typeof body.msg).toBe('string');
     expect((await signIn(email, password)).status).toBe(403);
+    for (const line of server.logs) expect(line).not.toMatch(/[\p{Cc}\p{Cf}]/u);
+  });
+
+  it('logs through the escaping: a backslash in an e-mail cannot pass for an escaped control', async () => {
+    await createAccount(server, String.raw`fake\u001b@example.com`, 'secret1');
+    expect(server.logs).toContain(String.raw`account created for fake\\u001b@example.com`);
   });
 
   it('answers a wrong password and an unknown e-mail alike', async () => {

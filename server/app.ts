@@ -13,6 +13,7 @@ import {
   type ScryptParameters,
 } from './password-hash';
 import { registerPaymentPage } from './payment-page';
+import { printable } from './printable';
 import { DEFAULT_RATE_LIMITS, RequestLimiter, type RateLimits } from './rate-limit';
 import { registerResetPage } from './reset-page';
 import type { Plan, ServerSettings } from './settings';
@@ -63,7 +64,8 @@ export function createReferenceServer(options: ReferenceServerOptions): FastifyI
     routerOptions: { querystringParser: parseLinkQuery },
   });
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const sink = options.log ?? ((line: string) => console.log(line));
+  const log = (line: string) => sink(printable(line));
   const store = new AccountStore(options.databaseFile);
   const context: ServiceContext = {
     store,
