@@ -1,8 +1,8 @@
+import { createServer } from 'node:net';
 import { CONNECTED, CONNECTING, DISCONNECTED } from '../src/platform/engine/definitions';
 import type { EngineHostStatus } from '../src/platform/engine/engine-host-client';
 import { measureDelay } from './delay-probe';
 import { StatsClient } from './engine-host-stats';
-import { createServer } from 'node:net';
 import { freePort } from './ports';
 import { API_TAG, coreConfig } from './engine-host-config';
 import { CoreProcess, coreVersion, testConfig, waitForPort } from './v2ray-core';
