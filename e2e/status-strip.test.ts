@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { payThroughPage } from '../server/test-server';
 import { startHttpServer, type TestServer } from '../test-support/http-server';
 import { getThroughSocks } from '../test-support/socks5';
 import { toolOrSkip } from '../test-support/tools';
@@ -55,13 +56,7 @@ describe.skipIf(!chromiumPath || !v2ray)('the status strip against npm start', (
       await expect.poll(() => text(strip(page))).toMatch(/^Disconnected.*Expired$/);
 
       // The payment page credits the balance; the button turns it into 30 days, shown at once.
-      const sku = JSON.stringify([{ sku_id: 'month', count: 10 }]);
-      const paid = await fetch(`${stack.serviceOrigin}/pay/confirm`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ plan_id: 'month', sku, custom_order_id: email }),
-      });
-      expect(paid.ok).toBe(true);
+      expect(await payThroughPage(stack.serviceOrigin, email, 10)).toMatchObject({ balance: 10 });
       await page.getByRole('button', { name: '余额转为订阅' }).click();
       await expect
         .poll(() => text(page.getByTestId('strip-subscription')), { timeout: 5000 })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readServerSettings } from './settings';
-import { createAccount, startTestServer, type TestServer } from './test-server';
+import { createAccount, payThroughPage, startTestServer, type TestServer } from './test-server';
 
 const START = Date.UTC(2030, 0, 1);
 const START_SECONDS = START / 1000;
@@ -41,11 +41,7 @@ describe('sign-up, sign-in and conversion', () => {
     expect(short.status).toBe(200);
     expect(await short.json()).toBe(false);
 
-    await server.post('/pay/confirm', {
-      plan_id: 'p',
-      sku: '[{"sku_id":"s","count":25}]',
-      custom_order_id: 'ada@example.com',
-    });
+    await payThroughPage(server.url, 'ada@example.com', 25);
     expect(await (await convert('Ada@Example.com', 'secret1')).json()).toBe(true);
     expect((await (await signIn('ada@example.com', 'secret1')).json()).expiredAt).toBe(START_SECONDS + MONTH);
 
@@ -64,10 +60,7 @@ describe('sign-up, sign-in and conversion', () => {
 
     // An expired subscription starts again from now.
     clock = (START_SECONDS + 3 * MONTH) * 1000;
-    await server.post('/pay/confirm', {
-      sku: '[{"sku_id":"s","count":5}]',
-      custom_order_id: 'ada@example.com',
-    });
+    await payThroughPage(server.url, 'ada@example.com', 5);
     expect(await (await convert('ada@example.com', 'secret1', 10, 3600)).json()).toBe(true);
     expect((await (await signIn('ada@example.com', 'secret1')).json()).expiredAt).toBe(
       START_SECONDS + 3 * MONTH + 3600,
@@ -165,11 +158,7 @@ describe('sign-up, sign-in and conversion', () => {
       START_SECONDS + 20 * 3600,
     );
     // The balance is exactly spent: a credit of 1 leaves 1.
-    const credit = await server.post('/pay/confirm', {
-      sku: '[{"sku_id":"s","count":1}]',
-      custom_order_id: 'rush@example.com',
-    });
-    expect(await credit.json()).toEqual({ credited: 1, balance: 1 });
+    expect(await payThroughPage(server.url, 'rush@example.com', 1)).toEqual({ credited: 1, balance: 1 });
   });
 });
 

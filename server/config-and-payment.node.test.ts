@@ -130,10 +130,9 @@ describe('development payment page', () => {
       `${server.url}/pay?plan_id=p&sku=${encodeURIComponent(sku)}&custom_order_id=${email}`,
     );
     expect(page.status).toBe(status);
-    expect(await page.text()).toContain(message);
-    const confirm = await server.post('/pay/confirm', { plan_id: 'p', sku, custom_order_id: email });
-    expect(confirm.status).toBe(status);
-    expect((await confirm.json()).error).toContain(message);
+    const html = await page.text();
+    expect(html).toContain(message);
+    expect(html).not.toContain('<form');
   });
 
   it('is off unless its setting turns it on', async () => {
@@ -153,5 +152,87 @@ describe('development payment page', () => {
     } finally {
       await plain.close();
     }
+  });
+});
+
+describe("the payment page's token", () => {
+  let pay: TestServer;
+  let clock = Date.UTC(2030, 0, 1);
+
+  beforeAll(async () => {
+    pay = await startTestServer({ now: () => clock });
+    await createAccount(pay, 'token@example.com', 'secret1');
+  });
+  afterAll(() => pay?.close());
+
+  /** Opens the payment page for 10 as the app's link does, and reads its form. */
+  async function openPage(): Promise<URLSearchParams> {
+    const { purchaseLinkBase, planID, skuID } = await (await fetch(`${pay.url}/kq.json`)).json();
+    const page = await fetch(paymentLink(purchaseLinkBase, planID, skuID, 10, 'token@example.com'));
+    expect(page.status).toBe(200);
+    return hiddenFields(await page.text());
+  }
+
+  const confirm = (fields: URLSearchParams | Record<string, string>, headers: Record<string, string> = {}) =>
+    fetch(`${pay.url}/pay/confirm`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+      body: new URLSearchParams(fields),
+    });
+  const credits = () => pay.logs.filter((line) => line.startsWith('credited '));
+
+  it('credits nothing without the token of a page it served', async () => {
+    const before = credits().length;
+    const order = { plan_id: 'p', sku: '[{"sku_id":"s","count":10}]', custom_order_id: 'token@example.com' };
+    for (const fields of [order, { ...order, token: 'made-up' }, { ...order, token: '' }]) {
+      const answer = await confirm(fields);
+      expect(answer.status).toBe(400);
+      expect(await answer.text()).toContain('Open the payment link again');
+    }
+    expect(credits()).toHaveLength(before);
+  });
+
+  it('takes each token once, for the order its page showed', async () => {
+    const fields = await openPage();
+    expect([...fields.keys()]).toEqual(['token']);
+    expect(fields.get('token')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // Fields added to the post change nothing: the page's order is credited.
+    const first = await confirm({
+      ...Object.fromEntries(fields),
+      sku: '[{"sku_id":"s","count":1000}]',
+      custom_order_id: 'someone-else@example.com',
+    });
+    expect(first.status).toBe(200);
+    expect(await first.text()).toContain('Credited 10 to token@example.com.');
+    const again = await confirm(fields);
+    expect(again.status).toBe(400);
+    expect(await again.text()).toContain('Open the payment link again');
+    expect(credits().at(-1)).toMatch(/^credited 10 to token@example\.com; balance \d+$/);
+  });
+
+  it.each([
+    ['Sec-Fetch-Site', 'cross-site'],
+    ['Sec-Fetch-Site', 'same-site'],
+    ['Origin', 'https://evil.example'],
+    ['Origin', 'http://127.0.0.1:5173'],
+  ])('refuses a post whose %s says %s, and keeps the token for its own page', async (name, value) => {
+    const fields = await openPage();
+    const before = credits().length;
+    const refused = await confirm(fields, { [name]: value });
+    expect(refused.status).toBe(403);
+    expect(await refused.text()).toContain('only from its own page');
+    expect(credits()).toHaveLength(before);
+    // What a browser sends from the page itself (its referrer policy makes the origin "null").
+    const own = await confirm(fields, { 'Sec-Fetch-Site': 'same-origin', Origin: 'null' });
+    expect(own.status).toBe(200);
+    expect(credits()).toHaveLength(before + 1);
+  });
+
+  it('refuses a token 30 minutes after its page was served', async () => {
+    const fields = await openPage();
+    clock += 30 * 60_000;
+    const late = await confirm(fields, { Origin: pay.url });
+    expect(late.status).toBe(400);
+    expect(await late.text()).toContain('Open the payment link again');
   });
 });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from './app';
 import { isWellFormedEmail, normalizeEmail } from './email';
@@ -5,12 +6,15 @@ import { markup, joinMarkup, sendPage, wantsJson } from './html-page';
 
 const TITLE = 'RynVPN payment (development)';
 const MAX_COUNT = 1_000_000;
+const TOKEN_LIFETIME_MS = 30 * 60_000;
+// Page loads nobody confirms must not pile up.
+const MAX_OPEN_TOKENS = 1000;
+const STALE_PAGE = 'This payment page has expired or has been used already. Open the payment link again.';
 
 type OrderFields = Record<string, string | undefined>;
 
 interface Order {
   planId: string;
-  sku: string;
   items: { skuId: string; count: number }[];
   total: number;
   email: string;
@@ -39,7 +43,7 @@ function readOrder(fields: OrderFields): Order | string {
   if (total > MAX_COUNT) return `The order may credit at most ${MAX_COUNT}.`;
   const email = normalizeEmail(fields.custom_order_id ?? '');
   if (!isWellFormedEmail(email)) return 'The order carries no valid e-mail address (custom_order_id).';
-  return { planId: fields.plan_id ?? '', sku, items, total, email };
+  return { planId: fields.plan_id ?? '', items, total, email };
 }
 
 function orderDetails(order: Order) {
@@ -61,6 +65,47 @@ function fail(request: FastifyRequest, reply: FastifyReply, status: number, mess
   return sendPage(reply, status, TITLE, markup`<p class="error" role="alert">${message}</p>`);
 }
 
+/** A token per page served, spent by its confirmation, which credits the order that page showed. */
+class PageTokens {
+  private readonly open = new Map<string, { order: Order; expiresAt: number }>();
+
+  constructor(private readonly now: () => number) {}
+
+  issue(order: Order): string {
+    const now = this.now();
+    // Issued in order, so the oldest come first.
+    for (const [token, entry] of this.open) {
+      if (entry.expiresAt > now && this.open.size < MAX_OPEN_TOKENS) break;
+      this.open.delete(token);
+    }
+    const token = randomBytes(32).toString('base64url');
+    this.open.set(token, { order, expiresAt: now + TOKEN_LIFETIME_MS });
+    return token;
+  }
+
+  spend(token: string): Order | undefined {
+    const entry = this.open.get(token);
+    this.open.delete(token);
+    return entry && entry.expiresAt > this.now() ? entry.order : undefined;
+  }
+}
+
+/**
+ * What the browser says about where a form post comes from. The page's own post is same-origin;
+ * its origin reads "null" under the page's referrer policy.
+ */
+function fromAnotherSite(request: FastifyRequest, publicOrigin: string): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
+  const origin = request.headers.origin;
+  return (
+    origin !== undefined &&
+    origin !== 'null' &&
+    origin !== publicOrigin &&
+    origin !== `${request.protocol}://${request.host}`
+  );
+}
+
 function unknownAccount(email: string): string {
   return `No account uses the e-mail address ${email}. Sign up in the app first.`;
 }
@@ -74,6 +119,7 @@ export function registerPaymentPage(pages: FastifyInstance, context: ServiceCont
     );
     return;
   }
+  const tokens = new PageTokens(context.now);
 
   pages.get<{ Querystring: OrderFields }>('/pay', async (request, reply) => {
     const order = readOrder(request.query);
@@ -89,25 +135,20 @@ export function registerPaymentPage(pages: FastifyInstance, context: ServiceCont
         </p>
         ${orderDetails(order)}
         <form method="post" action="/pay/confirm">
-          <input type="hidden" name="plan_id" value="${order.planId}" />
-          <input type="hidden" name="sku" value="${order.sku}" />
-          <input type="hidden" name="custom_order_id" value="${order.email}" />
+          <input type="hidden" name="token" value="${tokens.issue(order)}" />
           <button type="submit">Pay and credit ${order.total}</button>
         </form>`,
     );
   });
 
-  const text = { type: 'string', maxLength: 4096 } as const;
-  pages.post<{ Body: OrderFields }>(
+  pages.post<{ Body: { token?: string } }>(
     '/pay/confirm',
-    {
-      schema: {
-        body: { type: 'object', properties: { plan_id: text, sku: text, custom_order_id: text } },
-      },
-    },
+    { schema: { body: { type: 'object', properties: { token: { type: 'string', maxLength: 100 } } } } },
     async (request, reply) => {
-      const order = readOrder(request.body);
-      if (typeof order === 'string') return fail(request, reply, 400, order);
+      if (fromAnotherSite(request, context.publicOrigin()))
+        return fail(request, reply, 403, 'A payment can be confirmed only from its own page.');
+      const order = tokens.spend(request.body.token ?? '');
+      if (!order) return fail(request, reply, 400, STALE_PAGE);
       const balance = store.credit(order.email, order.total);
       if (balance === undefined) return fail(request, reply, 404, unknownAccount(order.email));
       log(`credited ${order.total} to ${order.email}; balance ${balance}`);

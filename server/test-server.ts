@@ -110,13 +110,33 @@ export async function startTestServer(
   };
 }
 
-/** Creates the account and credits its balance through the payment page's confirmation. */
+/**
+ * Credits the balance as a user does: opens the payment link for `count`, then confirms with the
+ * token of the page it got. The confirmation's answer.
+ */
+export async function payThroughPage(
+  origin: string,
+  email: string,
+  count: number,
+): Promise<{ credited: number; balance: number }> {
+  const sku = encodeURIComponent(JSON.stringify([{ sku_id: 'test', count }]));
+  const page = await fetch(
+    `${origin}/pay?plan_id=test&sku=${sku}&custom_order_id=${encodeURIComponent(email)}`,
+  );
+  const token = /<input type="hidden" name="token" value="([^"]+)"/.exec(await page.text())?.[1];
+  if (!token) throw new Error(`the payment page for ${email} answered ${page.status} without a form`);
+  const confirm = await fetch(`${origin}/pay/confirm`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token }),
+  });
+  if (!confirm.ok) throw new Error(`crediting ${email} failed with ${confirm.status}`);
+  return confirm.json();
+}
+
+/** Creates the account and credits its balance through the payment page. */
 export async function createAccount(server: TestServer, email: string, password: string, balance = 0) {
   const signUp = await server.post('/accountManager/signUp', { email, password });
   if ((await signUp.json()).ec !== 200) throw new Error(`sign-up of ${email} refused`);
-  if (balance > 0) {
-    const sku = JSON.stringify([{ sku_id: 'test', count: balance }]);
-    const credit = await server.post('/pay/confirm', { plan_id: 'test', sku, custom_order_id: email });
-    if (!credit.ok) throw new Error(`crediting ${email} failed with ${credit.status}`);
-  }
+  if (balance > 0) await payThroughPage(server.url, email, balance);
 }

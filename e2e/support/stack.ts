@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { expect } from 'vitest';
 import { vmessLink } from '../../src/connection/__fixtures__/share-links';
 import { acceptsConnections, freePort } from '../../server/ports';
+import { payThroughPage } from '../../server/test-server';
 
 export interface Stack {
   devOrigin: string;
@@ -158,8 +159,7 @@ export async function subscribedAccount(serviceOrigin: string) {
   const email = `tunnel-${randomBytes(4).toString('hex')}@example.com`;
   const password = `pw-${randomBytes(6).toString('hex')}`;
   expect(await post(`${serviceOrigin}/accountManager/signUp`, { email, password })).toEqual({ ec: 200 });
-  const sku = JSON.stringify([{ sku_id: 'month', count: 10 }]);
-  await post(`${serviceOrigin}/pay/confirm`, { plan_id: 'month', sku, custom_order_id: email });
+  await payThroughPage(serviceOrigin, email, 10);
   const bought = { price: 10, duration_seconds: 2_592_000, email, password };
   expect(await post(`${serviceOrigin}/accountManager/purchase`, bought)).toBe(true);
   return { email, password };
