@@ -61,7 +61,7 @@ describe('request bodies', () => {
 });
 
 describe('CORS', () => {
-  it.each(['http://127.0.0.1:5173', 'http://localhost:4173', 'https://localhost', 'capacitor://localhost'])(
+  it.each(['http://127.0.0.1:5173', 'http://localhost:4173', 'https://localhost'])(
     'answers the app origin %s, preflight included',
     async (origin) => {
       const preflight = await fetch(`${server.url}/accountManager/login`, {
@@ -82,7 +82,15 @@ describe('CORS', () => {
     },
   );
 
-  it.each(['https://evil.example', 'http://127.0.0.1:5174', 'null'])(
+  it.each([
+    'https://evil.example',
+    'http://127.0.0.1:5174',
+    'null',
+    // Any local web server on port 80, an iOS WebView, another port on the WebView's host: no build of ours.
+    'http://localhost',
+    'capacitor://localhost',
+    'https://localhost:8443',
+  ])(
     'gives the origin %s no CORS headers at all',
     async (origin) => {
       const preflight = await fetch(`${server.url}/accountManager/login`, {

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { settings as appSettings } from '../src/app/settings';
-import { DEFAULT_ALLOWED_ORIGINS, devNodeShareLink, readServerSettings } from './settings';
+import { devNodeShareLink, readServerSettings } from './settings';
 
 describe('readServerSettings', () => {
   it('works with nothing set', () => {
@@ -10,7 +10,14 @@ describe('readServerSettings', () => {
       port: 8787,
       databaseFile: resolve('.data/rynvpn.sqlite'),
       nodeLink: devNodeShareLink(),
-      allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
+      // The dev server, the preview and the Android WebView; no other local page.
+      allowedOrigins: [
+        'http://127.0.0.1:5173',
+        'http://localhost:5173',
+        'http://127.0.0.1:4173',
+        'http://localhost:4173',
+        'https://localhost',
+      ],
       publicOrigin: undefined,
       devPaymentPage: false,
       plans: [{ price: 10, durationSeconds: 2_592_000 }],
@@ -66,6 +73,12 @@ describe('readServerSettings', () => {
     );
   });
 
+  it('answers the dev server on the port npm start gives it', () => {
+    const origins = readServerSettings({ RYNVPN_DEV_SERVER_PORT: '5180' }).allowedOrigins;
+    expect(origins).toContain('http://127.0.0.1:5180');
+    expect(origins).not.toContain('http://127.0.0.1:5173');
+  });
+
   it("sells the plan the app's build sells from the same environment, unless RYNVPN_PLANS names others", () => {
     const build = {
       VITE_PLAN_PRICE: process.env.VITE_PLAN_PRICE,
@@ -97,6 +110,7 @@ describe('readServerSettings', () => {
     ['VITE_PLAN_DURATION_SECONDS', '-1'],
     ['RYNVPN_DEV_NODE_PORT', '1e4'],
     ['RYNVPN_PORT', '80a'],
+    ['RYNVPN_DEV_SERVER_PORT', 'x'],
     ['RYNVPN_PORT', '70000'],
     ['RYNVPN_PUBLIC_ORIGIN', 'vpn.example'],
     ['RYNVPN_PUBLIC_ORIGIN', 'https://vpn.example/path'],

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import capacitorConfig from '../capacitor.config';
 
 /** The loopback node that development runs start beside the services. */
 export const DEV_NODE = {
@@ -26,16 +27,17 @@ export function devNodeShareLink(port: number = DEV_NODE.port): string {
   return `vmess://${Buffer.from(JSON.stringify(body), 'utf8').toString('base64')}`;
 }
 
-export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
-  'http://127.0.0.1:5173',
-  'http://localhost:5173',
-  'http://127.0.0.1:4173',
-  'http://localhost:4173',
-  // Capacitor's WebView on Android (https and http schemes) and iOS
-  'https://localhost',
-  'http://localhost',
-  'capacitor://localhost',
-];
+/**
+ * The origins the app's builds are served from: the dev server (on RYNVPN_DEV_SERVER_PORT, as
+ * `npm start` runs it) and the preview under both loopback names, and the Android build's WebView,
+ * which serves the app from Capacitor's scheme and host.
+ */
+function appOrigins(devServerPort: number): string[] {
+  const { androidScheme = 'https', hostname = 'localhost' } = capacitorConfig.server ?? {};
+  return [devServerPort, 4173]
+    .flatMap((port) => [`http://127.0.0.1:${port}`, `http://localhost:${port}`])
+    .concat(`${androidScheme}://${hostname}`);
+}
 
 /** One plan the account service sells: this price of balance buys this much subscription time. */
 export interface Plan {
@@ -178,7 +180,11 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     port: port(env, 'RYNVPN_PORT', 8787),
     databaseFile: resolve(text(env, 'RYNVPN_DATABASE') ?? '.data/rynvpn.sqlite'),
     nodeLink: text(env, 'RYNVPN_NODE_LINK') ?? devNodeShareLink(port(env, 'RYNVPN_DEV_NODE_PORT', DEV_NODE.port)),
-    allowedOrigins: originList(env, 'RYNVPN_ALLOWED_ORIGINS', DEFAULT_ALLOWED_ORIGINS),
+    allowedOrigins: originList(
+      env,
+      'RYNVPN_ALLOWED_ORIGINS',
+      appOrigins(port(env, 'RYNVPN_DEV_SERVER_PORT', 5173)),
+    ),
     publicOrigin: origin(env, 'RYNVPN_PUBLIC_ORIGIN'),
     devPaymentPage: flag(env, 'RYNVPN_DEV_PAYMENT_PAGE'),
     plans: plans(env),
