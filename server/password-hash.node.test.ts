@@ -60,16 +60,37 @@ describe('PasswordHasher', () => {
   });
 
   it('turns work away once as many hashes wait as it allows, instead of queueing without end', async () => {
-    const small = new PasswordHasher(TEST_SCRYPT, { concurrency: 1, maxWaiting: 1 });
-    const [running, waiting, turnedAway] = await Promise.allSettled([
+    const small = new PasswordHasher(TEST_SCRYPT, { concurrency: 1, maxWaiting: 2 });
+    const stored = await small.hash('pw');
+    const checks = await Promise.allSettled(Array.from({ length: 4 }, () => small.verify('pw', stored)));
+    expect(checks.map((check) => check.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected']);
+    expect(checks[3]).toMatchObject({ reason: expect.any(HasherBusyError) });
+    // Room again once the queue has drained.
+    expect(await small.verify('pw', stored)).toBe(true);
+  });
+
+  it('lets new passwords fill only half the waiting room, so a burst of sign-ups leaves sign-ins room', async () => {
+    const small = new PasswordHasher(TEST_SCRYPT, { concurrency: 1, maxWaiting: 2 });
+    const stored = await small.hash('pw');
+    const [running, waiting, turnedAway, check] = await Promise.allSettled([
       small.hash('a'),
       small.hash('b'),
       small.hash('c'),
+      small.verify('pw', stored),
     ]);
-    expect([running.status, waiting.status]).toEqual(['fulfilled', 'fulfilled']);
+    expect([running.status, waiting.status, check.status]).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
     expect(turnedAway).toMatchObject({ status: 'rejected', reason: expect.any(HasherBusyError) });
-    // Room again once the queue has drained.
-    expect(await small.hash('d')).toMatch(/^scrypt\$/);
+  });
+
+  it('makes the stand-in hash for unknown e-mails again when a full queue turned it away', async () => {
+    const small = new PasswordHasher(TEST_SCRYPT, { concurrency: 1, maxWaiting: 2 });
+    const [, , nobody] = await Promise.allSettled([
+      small.hash('a'),
+      small.hash('b'),
+      small.verifyNobody('pw'),
+    ]);
+    expect(nobody).toMatchObject({ status: 'rejected', reason: expect.any(HasherBusyError) });
+    expect(await small.verifyNobody('pw')).toBe(false);
   });
 
   it('refuses a stored value that is not its format', async () => {
@@ -118,5 +139,18 @@ describe('a full hash queue', () => {
       password: 'right-password',
     });
     expect(owner.status).toBe(200);
+  });
+
+  it('still checks a sign-in while a burst of sign-ups is turned away', async () => {
+    const signUps = Array.from({ length: 12 }, (_, index) =>
+      busy.post('/accountManager/signUp', { email: `burst${index}@example.com`, password: 'secret1' }),
+    );
+    const owner = busy.post('/accountManager/login', {
+      email: 'busy@example.com',
+      password: 'right-password',
+    });
+    const statuses = await Promise.all(signUps.map(async (answer) => (await answer).status));
+    expect(statuses).toContain(503);
+    expect((await owner).status).toBe(200);
   });
 });

@@ -34,20 +34,17 @@ export class HasherBusyError extends Error {
   readonly retryAfterSeconds = 1;
 }
 
-/** Runs at most `limit` tasks at once; up to `maxWaiting` more wait in order, the rest are refused. */
+/** Runs at most `limit` tasks at once; the rest wait in order, or are refused when `maxWaiting` already wait. */
 class TaskQueue {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(
-    private readonly limit: number,
-    private readonly maxWaiting: number,
-  ) {}
+  constructor(private readonly limit: number) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
+  async run<T>(task: () => Promise<T>, maxWaiting: number): Promise<T> {
     if (this.running < this.limit) this.running += 1;
-    else if (this.waiting.length >= this.maxWaiting)
-      throw new HasherBusyError('too many passwords are being checked');
+    else if (this.waiting.length >= maxWaiting)
+      throw new HasherBusyError('too many passwords are being hashed');
     else await new Promise<void>((resolve) => this.waiting.push(resolve));
     try {
       return await task();
@@ -69,10 +66,12 @@ export interface HashingLimits {
 /**
  * Hashes and checks passwords as self-describing strings (`scrypt$N=…,r=…,p=…$salt$hash`).
  * Each hash takes N * r * 128 bytes, so only a few are computed at once; a burst queues up to a
- * bound, so that a waiting request stays within its client's time-out, and beyond it is turned away.
+ * bound, so that a waiting request stays within its client's time-out, and beyond it is turned away
+ * ({@link HasherBusyError}).
  */
 export class PasswordHasher {
   private readonly queue: TaskQueue;
+  private readonly maxWaiting: number;
   private dummy: Promise<string> | undefined;
 
   constructor(
@@ -80,12 +79,17 @@ export class PasswordHasher {
     // Node's scrypt runs on libuv's thread pool, four threads unless UV_THREADPOOL_SIZE says otherwise.
     { concurrency, maxWaiting = 8 * concurrency }: HashingLimits = { concurrency: 4 },
   ) {
-    this.queue = new TaskQueue(concurrency, maxWaiting);
+    this.queue = new TaskQueue(concurrency);
+    this.maxWaiting = maxWaiting;
   }
 
+  /** A new password (sign-up, reset) may fill only half the waiting room: a burst leaves room for sign-ins. */
   async hash(password: string): Promise<string> {
     const salt = randomBytes(SALT_BYTES);
-    const key = await this.queue.run(() => derive(password, salt, KEY_BYTES, this.parameters));
+    const key = await this.queue.run(
+      () => derive(password, salt, KEY_BYTES, this.parameters),
+      Math.floor(this.maxWaiting / 2),
+    );
     const { N, r, p } = this.parameters;
     return `scrypt$N=${N},r=${r},p=${p}$${salt.toString('base64')}$${key.toString('base64')}`;
   }
@@ -96,15 +100,20 @@ export class PasswordHasher {
     const [, N, r, p, salt, expected] = match as unknown as [string, string, string, string, string, string];
     const expectedKey = Buffer.from(expected, 'base64');
     const parameters = { N: Number(N), r: Number(r), p: Number(p) };
-    const key = await this.queue.run(() =>
-      derive(password, Buffer.from(salt, 'base64'), expectedKey.length, parameters),
+    const key = await this.queue.run(
+      () => derive(password, Buffer.from(salt, 'base64'), expectedKey.length, parameters),
+      this.maxWaiting,
     );
     return timingSafeEqual(key, expectedKey);
   }
 
   /** Makes the stand-in hash that {@link verifyNobody} checks against, so that no attempt pays for it. */
   private dummyHash(): Promise<string> {
-    this.dummy ??= this.hash(randomBytes(SALT_BYTES).toString('base64'));
+    // Made again next time if the queue turned it away.
+    this.dummy ??= this.hash(randomBytes(SALT_BYTES).toString('base64')).catch((error: unknown) => {
+      this.dummy = undefined;
+      throw error;
+    });
     return this.dummy;
   }
 

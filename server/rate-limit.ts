@@ -74,10 +74,19 @@ export class FixedWindowLimiter {
 
 type Check = readonly [FixedWindowLimiter, string];
 
+/** 0 when no check is used up, otherwise the seconds to wait. */
+function waitFor(checks: readonly Check[]): number {
+  return Math.max(...checks.map(([limiter, key]) => limiter.blocked(key)));
+}
+
+function countAll(checks: readonly Check[]): void {
+  for (const [limiter, key] of checks) limiter.count(key);
+}
+
 /** Counts one attempt against every check, or against none when one is used up: 0, or the seconds to wait. */
 function takeAll(checks: readonly Check[]): number {
-  const wait = Math.max(...checks.map(([limiter, key]) => limiter.blocked(key)));
-  if (wait === 0) for (const [limiter, key] of checks) limiter.count(key);
+  const wait = waitFor(checks);
+  if (wait === 0) countAll(checks);
   return wait;
 }
 
@@ -119,10 +128,10 @@ export class RequestLimiter {
         [this.failuresByEmailAndAddress, pair],
         [this.failuresByAddress, address],
       ];
-      const wait = Math.max(...checks.map(([limiter, key]) => limiter.blocked(key)));
+      const wait = waitFor(checks);
       if (wait > 0) return { wait };
       const result = await check();
-      if (result === undefined) for (const [limiter, key] of checks) limiter.count(key);
+      if (result === undefined) countAll(checks);
       return { wait: 0, result };
     });
   }
