@@ -3,6 +3,25 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// The app's layers, top first: a folder imports only from the folders below its own row. app/ assembles
+// them all and nothing imports it; ui/ and platform/ stand side by side and import neither the other.
+const LAYERS = [['screens'], ['connection'], ['account'], ['net'], ['core'], ['ui', 'platform'], ['lib']];
+
+function importsAbove(name, row) {
+  const above = ['app', ...LAYERS.slice(0, row).flat()];
+  const beside = LAYERS[row].filter((other) => other !== name);
+  return [
+    ...above.map((other) => ({
+      regex: `^(\\.\\./)+${other}(/|$)`,
+      message: `${other}/ sits above ${name}/: imports run downwards only.`,
+    })),
+    ...beside.map((other) => ({
+      regex: `^(\\.\\./)+${other}(/|$)`,
+      message: `${other}/ stands beside ${name}/ in the same row; neither imports the other.`,
+    })),
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'android/app/src/main/assets', 'android/app/build', 'test-results', '.data', '.cache', 'native/build'] },
   js.configs.recommended,
@@ -18,4 +37,15 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  ...LAYERS.flatMap((names, row) =>
+    names.map((name) => ({
+      files: [`src/${name}/**/*.{ts,tsx}`],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { patterns: importsAbove(name, row) },
+        ],
+      },
+    })),
+  ),
 );

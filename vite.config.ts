@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { checkOrigins } from './src/app/origin-check';
+import { checkOrigins } from './src/core/origin-check';
 
 /**
  * Under `vite serve` only: hands the page the desktop engine host's address and token

@@ -1,4 +1,4 @@
-import './app/global.css';
+import './ui/global.css';
 import { main } from './app/start-up';
 
 void main(document.getElementById('root')!);

@@ -4,11 +4,11 @@ import { Provider, createStore } from 'jotai';
 import { vi } from 'vitest';
 import { AppModel } from '../src/connection/app-model';
 import { UserModel } from '../src/account/user-model';
-import { ThemeCollection } from '../src/app/theme-collection';
-import { ModelScope, type PublishedModels } from '../src/app/model-scope';
-import { Application, setRouter, type NavigatorApi } from '../src/app/application';
-import { AppLocalizationsEn, AppLocalizationsZh, LocalizationScope } from '../src/app/localizations';
-import { Router } from '../src/app/routers';
+import { ThemeCollection } from '../src/core/theme-collection';
+import { ModelScope, type PublishedModels } from '../src/core/model-scope';
+import { Application, setRouter, type NavigatorApi } from '../src/core/application';
+import { AppLocalizationsEn, AppLocalizationsZh, LocalizationScope } from '../src/core/localizations';
+import { Router } from '../src/core/routers';
 
 export interface HarnessOptions {
   models?: Partial<PublishedModels>;

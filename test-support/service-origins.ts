@@ -1,15 +1,15 @@
 import { vi } from 'vitest';
-import type * as SettingsModule from '../src/app/settings';
+import type * as SettingsModule from '../src/core/settings';
 
 /** Where the app's two HTTP clients go in a test; each test points them at its own servers. */
 export const serviceOrigins = { account: '', config: '' };
 
 /**
  * The build-time settings with both origins read from `serviceOrigins`. Use as
- * `vi.mock('<path to>/app/settings', async () => (await import('<path to>/service-origins')).mockedSettings())`.
+ * `vi.mock('<path to>/core/settings', async () => (await import('<path to>/service-origins')).mockedSettings())`.
  */
 export async function mockedSettings(): Promise<typeof SettingsModule> {
-  const actual = await vi.importActual<typeof SettingsModule>('../src/app/settings');
+  const actual = await vi.importActual<typeof SettingsModule>('../src/core/settings');
   return {
     settings: {
       ...actual.settings,

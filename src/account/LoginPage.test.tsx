@@ -3,7 +3,7 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createAccount, type TestServer } from '../../server/test-server';
 import { renderInApp } from '../../test-support/app-harness';
-import { Application } from '../app/application';
+import { Application } from '../core/application';
 import { LoginPage } from './LoginPage';
 import { SharedPreferencesUtil } from './shared-preferences-util';
 import {
@@ -13,7 +13,7 @@ import {
 } from './__fixtures__/account-service';
 import { serviceOrigins } from '../../test-support/service-origins';
 
-vi.mock('../app/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
+vi.mock('../core/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
 
 let reference: TestServer;
 let fake: FakeAccountService;

@@ -1,6 +1,6 @@
-import { NavigatorUtil } from '../app/navigator-util';
-import { loginTexts, type TextPair } from '../app/localized-texts';
-import { AppLocalizationsZh, useL10n } from '../app/localizations';
+import { NavigatorUtil } from '../core/navigator-util';
+import { loginTexts, type TextPair } from '../core/localized-texts';
+import { AppLocalizationsZh, useL10n } from '../core/localizations';
 import { emailValidator, login, passwordValidator, recoverPassword, register } from './login-actions';
 import { LoginCard, type LoginCardTexts } from './LoginCard';
 import { useLoginPageState } from './login-page-state';

@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createStore } from 'jotai';
 import { createAccount, type TestServer } from '../../server/test-server';
 import { refusedOrigin } from '../../test-support/http-server';
-import { Application, type NavigatorApi } from '../app/application';
-import { AppLocalizationsEn, AppLocalizationsZh } from '../app/localizations';
-import { loginTexts } from '../app/localized-texts';
+import { Application, type NavigatorApi } from '../core/application';
+import { AppLocalizationsEn, AppLocalizationsZh } from '../core/localizations';
+import { loginTexts } from '../core/localized-texts';
 import { LoginModel } from './login-model';
 import { UserModel } from './user-model';
 import { SharedPreferencesUtil } from './shared-preferences-util';
@@ -23,7 +23,7 @@ import {
 } from './__fixtures__/account-service';
 import { serviceOrigins } from '../../test-support/service-origins';
 
-vi.mock('../app/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
+vi.mock('../core/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
 
 type Language = 'en' | 'zh';
 

@@ -1,6 +1,6 @@
-import { chooseText, failureTexts, loginTexts } from '../app/localized-texts';
+import { chooseText, failureTexts, loginTexts } from '../core/localized-texts';
 import { isNoAnswer } from '../net/http-status';
-import type { CellStore } from '../connection/ryn-state';
+import type { CellStore } from '../core/ryn-state';
 import { AppUrls } from '../net/app-urls';
 import { accountClient } from '../net/clients';
 import type { LoginPageState } from './login-page-state';

@@ -1,4 +1,4 @@
-import type { CellStore } from '../connection/ryn-state';
+import type { CellStore } from '../core/ryn-state';
 import { BaseModel } from '../lib/base-model';
 import type { JsonMap } from '../lib/json-map';
 import type { UserModel } from './user-model';

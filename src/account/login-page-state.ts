@@ -1,6 +1,6 @@
 import { useStore } from 'jotai';
-import { useUserModel } from '../app/model-scope';
-import type { CellStore } from '../connection/ryn-state';
+import { useUserModel } from './user-model';
+import type { CellStore } from '../core/ryn-state';
 import { useModel } from '../lib/base-model';
 import { LoginModel } from './login-model';
 

@@ -2,7 +2,7 @@ import { createStore } from 'jotai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test-server';
 import { MemoryCredentialStore, MemoryPlainStore } from '../../test-support/memory-stores';
-import type { CellStore } from '../connection/ryn-state';
+import type { CellStore } from '../core/ryn-state';
 import type { LoginModel as LoginModelClass } from './login-model';
 import { SharedPreferencesUtil } from './shared-preferences-util';
 import type { UserModel as UserModelClass } from './user-model';

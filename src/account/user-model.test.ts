@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from './user-model';
 import { SharedPreferencesUtil } from './shared-preferences-util';
-import { Application, setRouter } from '../app/application';
-import { Router } from '../app/routers';
+import { Application, setRouter } from '../core/application';
+import { Router } from '../core/routers';
 import { snackBars } from '../ui/snack-bar-queue';
-import type { NavigatorApi } from '../app/application';
+import type { NavigatorApi } from '../core/application';
 
 const prefs = SharedPreferencesUtil.getInstance();
 const replaceWith = vi.fn();

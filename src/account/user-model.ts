@@ -1,8 +1,9 @@
 import { BaseModel } from '../lib/base-model';
 import { textMember, type JsonMap } from '../lib/json-map';
 import { showSnackBar } from '../ui/snack-bar-queue';
-import { NavigatorUtil } from '../app/navigator-util';
+import { NavigatorUtil } from '../core/navigator-util';
 import { SharedPreferencesUtil } from './shared-preferences-util';
+import { usePublished } from '../core/model-scope';
 
 export type SignInAnswer = JsonMap;
 
@@ -87,3 +88,12 @@ export class UserModel extends BaseModel {
     void this.refreshData();
   }
 }
+
+declare module '../core/model-scope' {
+  interface PublishedModels {
+    userModel: UserModel;
+  }
+}
+
+/** The published user model, read without subscription. */
+export const useUserModel = (): UserModel => usePublished().userModel;

@@ -1,4 +1,4 @@
-import type { CellStore } from '../connection/ryn-state';
+import type { CellStore } from '../core/ryn-state';
 import { isJsonMap, type JsonMap } from '../lib/json-map';
 import { AppUrls } from '../net/app-urls';
 import { accountClient } from '../net/clients';

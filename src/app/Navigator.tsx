@@ -9,9 +9,9 @@ import {
 } from 'react';
 import { App } from '@capacitor/app';
 import { playAnimation } from '../lib/animation';
-import type { NavigatorApi } from './application';
-import type { AppLocalizations } from './localizations';
-import type { PageRoute, Transition } from './routers';
+import type { NavigatorApi } from '../core/application';
+import type { AppLocalizations } from '../core/localizations';
+import type { PageRoute, Transition } from '../core/routers';
 import styles from './Navigator.module.css';
 
 interface Entry {

@@ -1,6 +1,6 @@
 import { AppBar } from '../ui/AppBar';
-import { AppLocalizationsZh, useL10n } from './localizations';
-import { NavigatorUtil } from './navigator-util';
+import { AppLocalizationsZh, useL10n } from '../core/localizations';
+import { NavigatorUtil } from '../core/navigator-util';
 import styles from './NotFindPage.module.css';
 
 const BACK_HOME = ['Back to home', '返回主页'] as const;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, waitFor } from '@testing-library/react';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { SharedPreferencesUtil } from '../account/shared-preferences-util';
-import { Application } from './application';
+import { Application } from '../core/application';
 import { main } from './start-up';
 
 const draws = vi.hoisted(() => ({ navigator: 0 }));

@@ -3,7 +3,7 @@ import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { useModel } from '../lib/base-model';
 import { SnackBarHost } from '../ui/SnackBarHost';
 import { ToastHost } from '../ui/ToastHost';
-import { Application, router, setRouter } from './application';
+import { Application, router, setRouter } from '../core/application';
 import { Routers } from './configure-routes';
 import {
   AppLocalizationsDelegate,
@@ -11,12 +11,13 @@ import {
   lookupAppLocalizations,
   resolveLocale,
   type AppLocalizations,
-} from './localizations';
-import { useAppModel, useThemeCollection } from './model-scope';
+} from '../core/localizations';
+import { useThemeCollection } from '../core/model-scope';
+import { useAppModel } from '../connection/app-model';
 import { Navigator } from './Navigator';
-import { Router } from './routers';
-import type { Theme } from './theme-collection';
-import { themeVariables } from './theme-style';
+import { Router } from '../core/routers';
+import type { Theme } from '../core/theme-collection';
+import { themeVariables } from '../core/theme-style';
 import styles from './VelkApp.module.css';
 
 const delegate = new AppLocalizationsDelegate();

@@ -1,4 +1,4 @@
-import type { Router } from './routers';
+import type { Router } from '../core/routers';
 import { homeHandler, loginHandler, notFindHandler } from './route-handlers';
 
 export const Routers = {

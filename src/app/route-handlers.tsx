@@ -1,4 +1,4 @@
-import { Handler } from './routers';
+import { Handler } from '../core/routers';
 import { HomePage } from '../screens/HomePage';
 import { LoginPage } from '../account/LoginPage';
 import { NotFindPage } from './NotFindPage';

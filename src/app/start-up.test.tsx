@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, waitFor, within } from '@testing-library/react';
 import { main, waitForDisplay } from './start-up';
-import { Application } from './application';
-import { NavigatorUtil } from './navigator-util';
+import { Application } from '../core/application';
+import { NavigatorUtil } from '../core/navigator-util';
 import { SharedPreferencesUtil } from '../account/shared-preferences-util';
 
 const started: { container: HTMLElement; unmount(): void }[] = [];

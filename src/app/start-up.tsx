@@ -2,8 +2,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { Provider, createStore } from 'jotai';
 import { AppModel } from '../connection/app-model';
 import { UserModel } from '../account/user-model';
-import { ModelScope, type PublishedModels } from './model-scope';
-import { ThemeCollection } from './theme-collection';
+import { ModelScope, type PublishedModels } from '../core/model-scope';
+import { ThemeCollection } from '../core/theme-collection';
 import { VelkApp } from './VelkApp';
 
 const DISPLAY_CHECK_MS = 10;

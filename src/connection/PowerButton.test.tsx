@@ -22,11 +22,11 @@ import { vmessLink } from './__fixtures__/share-links';
 import { AppModel } from './app-model';
 import { EnginePluginScope } from './engine-plugin-scope';
 import { PowerButton } from './PowerButton';
-import { engineStatusState, nodeRemarkState, rynNodeState, tunnelDelayState } from './ryn-state';
+import { engineStatusState, nodeRemarkState, rynNodeState, tunnelDelayState } from '../core/ryn-state';
 import { serviceOrigins } from '../../test-support/service-origins';
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 
-vi.mock('../app/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
+vi.mock('../core/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
 
 const JSDOM_ORIGIN = 'http://localhost:3000';
 const PASSWORD = 'secret-pw-1';

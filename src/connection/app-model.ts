@@ -2,6 +2,7 @@ import { BaseModel } from '../lib/base-model';
 import { PageController } from '../lib/page-controller';
 import { defaultTunnelConfig, type Config } from './tunnel-config';
 import { VpnManager, VpnStatus } from './vpn-manager';
+import { usePublished } from '../core/model-scope';
 
 const STATUS_POLL_MS = 2000;
 
@@ -49,3 +50,12 @@ export function createTimer(appModel: AppModel): PollTimer {
 export function cancelTimer(timer: PollTimer | undefined): void {
   clearInterval(timer);
 }
+
+declare module '../core/model-scope' {
+  interface PublishedModels {
+    appModel: AppModel;
+  }
+}
+
+/** The published app model, read without subscription. */
+export const useAppModel = (): AppModel => usePublished().appModel;

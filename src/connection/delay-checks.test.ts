@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DELAY_TIMEOUT_MS, DelayChecks } from './delay-checks';
-import type { DelayReading } from './ryn-state';
+import type { DelayReading } from '../core/ryn-state';
 
 // Not the app's default, so that a check that kept its own time would come late.
 const INTERVAL_MS = 3000;

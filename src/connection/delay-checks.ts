@@ -1,6 +1,6 @@
 import { CONNECTED } from '../platform/engine';
 import { errorText } from '../lib/error-text';
-import type { DelayReading } from './ryn-state';
+import type { DelayReading } from '../core/ryn-state';
 
 /** How long one check waits for the probe's answer. */
 export const DELAY_TIMEOUT_MS = 5000;

@@ -1,20 +1,11 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { rivaziEnginePlugin, type EngineStatusEvent, type RivaziEnginePlugin } from '../platform/engine';
 import { InvalidArgumentError } from './share-link';
+import type { EngineStatus } from '../core/ryn-state';
+
+export type { EngineStatus };
 
 export { DISCONNECTED } from '../platform/engine';
-
-/** One status report of the engine. Only `state` drives the app; the rest is kept for display. */
-export interface EngineStatus {
-  /** Elapsed time of the tunnel, as the engine writes it. */
-  duration: string;
-  uploadSpeed: number;
-  downloadSpeed: number;
-  upload: number;
-  download: number;
-  /** "DISCONNECTED", or any other text while the engine is not disconnected. */
-  state: string;
-}
 
 export interface StartOptions {
   remark: string;

@@ -7,7 +7,7 @@ import { HttpManager } from '../net/http-manager';
 import { MemoryCredentialStore, MemoryPlainStore } from '../../test-support/memory-stores';
 import { refusedOrigin, startHttpServer, type TestServer } from '../../test-support/http-server';
 import { rynInit, type RynInitContext } from './ryn-init';
-import { rynConfigState, rynNodeState, type CellStore } from './ryn-state';
+import { rynConfigState, rynNodeState, type CellStore } from '../core/ryn-state';
 
 interface Answer {
   status: number;

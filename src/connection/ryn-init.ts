@@ -5,7 +5,7 @@ import { CONFIG_DOCUMENT_PATH, NODE_LINK_PATH } from '../net/config-paths';
 import { configClient } from '../net/clients';
 import type { ConfigAnswer } from '../net/http-manager';
 import { isSuccessStatus } from '../net/http-status';
-import { rynConfigState, rynNodeState, type CellStore } from './ryn-state';
+import { rynConfigState, rynNodeState, type CellStore } from '../core/ryn-state';
 
 /** What the home screen hands to the start-up fetch. */
 export interface RynInitContext {

@@ -1,7 +1,7 @@
 import { createStore } from 'jotai';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { settings } from '../app/settings';
-import { rynConfigState } from '../connection/ryn-state';
+import { settings } from '../core/settings';
+import { rynConfigState } from '../core/ryn-state';
 import { AppUrls } from './app-urls';
 
 const DOCUMENT = {

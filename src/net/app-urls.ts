@@ -1,6 +1,6 @@
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 import { textMember, type JsonMap } from '../lib/json-map';
-import { rynConfigState, type CellStore } from '../connection/ryn-state';
+import { rynConfigState, type CellStore } from '../core/ryn-state';
 
 function purchaseSetting(config: JsonMap, key: string): string {
   return config[key] === undefined || config[key] === null

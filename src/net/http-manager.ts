@@ -1,5 +1,5 @@
 import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 import { decodeBody, TIME_LIMIT } from './http-common';
 import { HttpLogInterceptor } from './traffic-log';
 

@@ -15,7 +15,7 @@ import { HomePage } from './HomePage';
 import { serviceOrigins } from '../../test-support/service-origins';
 
 const hoisted = vi.hoisted(() => ({ planRenders: 0 }));
-vi.mock('../app/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
+vi.mock('../core/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
 
 // The system bars exist only on a phone: record the styles asked for.
 vi.mock('@capacitor/status-bar', async (importOriginal) => ({

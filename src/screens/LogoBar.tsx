@@ -1,5 +1,6 @@
-import { useAppModel, useUserModel } from '../app/model-scope';
-import { NavigatorUtil } from '../app/navigator-util';
+import { useAppModel } from '../connection/app-model';
+import { useUserModel } from '../account/user-model';
+import { NavigatorUtil } from '../core/navigator-util';
 import { useModel } from '../lib/base-model';
 import { InkWell } from '../ui/InkWell';
 import styles from './LogoBar.module.css';

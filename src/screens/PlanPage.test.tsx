@@ -1,6 +1,6 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useAppModel } from '../app/model-scope';
+import { useAppModel } from '../connection/app-model';
 import { useModel } from '../lib/base-model';
 import { renderInApp } from '../../test-support/app-harness';
 import { PlanPage } from './PlanPage';

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { useUserModel } from '../app/model-scope';
+import { useUserModel } from '../account/user-model';
 import { useModel } from '../lib/base-model';
 import { LogoBar } from './LogoBar';
 import { ProductCard } from './ProductCard';

@@ -13,7 +13,7 @@ import {
   type MockInstance,
 } from 'vitest';
 import { SharedPreferencesUtil, type PreferenceKey } from '../account/shared-preferences-util';
-import { rynConfigState } from '../connection/ryn-state';
+import { rynConfigState } from '../core/ryn-state';
 import type { JsonMap } from '../lib/json-map';
 import { HttpUtil } from '../net/http-util';
 import { snackBars } from '../ui/snack-bar-queue';

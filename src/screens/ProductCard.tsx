@@ -3,7 +3,7 @@ import { useStore } from 'jotai';
 import useEmblaCarousel from 'embla-carousel-react';
 import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
 import { mdiWalletGiftcard } from '@mdi/js';
-import { useUserModel } from '../app/model-scope';
+import { useUserModel } from '../account/user-model';
 import { AppCard, getPlan, planDocument, type CardDetail } from './plan-list';
 import { convertBalance, openPaymentPage } from './plan-actions';
 import { cardScale, distancesInCards, loopCopies } from './slider-tween';

@@ -2,7 +2,7 @@ import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInApp } from '../../test-support/app-harness';
 import { UserModel } from '../account/user-model';
-import { engineStatusState, nodeRemarkState, tunnelDelayState } from '../connection/ryn-state';
+import { engineStatusState, nodeRemarkState, tunnelDelayState } from '../core/ryn-state';
 import type { EngineStatus } from '../connection/rivazi-engine';
 import { STRIP_REDRAW_MS, StatusStrip } from './StatusStrip';
 

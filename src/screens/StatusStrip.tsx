@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import { useStore } from 'jotai';
-import { AppLocalizationsZh, useL10n } from '../app/localizations';
-import { useUserModel } from '../app/model-scope';
+import { AppLocalizationsZh, useL10n } from '../core/localizations';
+import { useUserModel } from '../account/user-model';
 import {
   engineStatusState,
   nodeRemarkState,
   tunnelDelayState,
   type CellStore,
-} from '../connection/ryn-state';
+} from '../core/ryn-state';
 import { useModel } from '../lib/base-model';
 import { humanBytes, humanSpeed } from '../lib/byte-units';
 import { CONNECTED, DISCONNECTED } from '../platform/engine';

@@ -1,4 +1,4 @@
-import { useAppModel } from '../app/model-scope';
+import { useAppModel } from '../connection/app-model';
 import { useModel } from '../lib/base-model';
 import { argbToCss, CONNECTION_IDLE, DEEP_PURPLE } from '../lib/colors';
 import { AppBar } from '../ui/AppBar';

@@ -1,10 +1,10 @@
 import { SharedPreferencesUtil } from '../account/shared-preferences-util';
 import type { UserModel } from '../account/user-model';
 import { UserService } from '../account/user-service';
-import { failureText } from '../app/failure-text';
-import { chooseText, failureTexts } from '../app/localized-texts';
-import { settings } from '../app/settings';
-import type { CellStore } from '../connection/ryn-state';
+import { failureText } from '../net/failure-text';
+import { chooseText, failureTexts } from '../core/localized-texts';
+import { settings } from '../core/settings';
+import type { CellStore } from '../core/ryn-state';
 import { AppUrls } from '../net/app-urls';
 import { accountClient } from '../net/clients';
 import { openInBrowser } from '../platform/url-launcher';

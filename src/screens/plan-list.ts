@@ -1,4 +1,4 @@
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 import type { JsonMap } from '../lib/json-map';
 import { errorText } from '../lib/error-text';
 

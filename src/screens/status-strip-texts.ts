@@ -1,6 +1,6 @@
-import { statusTexts, subscriptionEndText, type TextPair } from '../app/localized-texts';
+import { statusTexts, subscriptionEndText, type TextPair } from '../core/localized-texts';
 import { CONNECTED, DISCONNECTED } from '../platform/engine';
-import type { DelayReading } from '../connection/ryn-state';
+import type { DelayReading } from '../core/ryn-state';
 
 const DAY_MS = 86_400_000;
 const ELAPSED = /^\d{2,}:\d{2}:\d{2}$/;

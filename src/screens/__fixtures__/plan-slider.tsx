@@ -2,12 +2,12 @@
 import { createRoot } from 'react-dom/client';
 import { Provider, createStore } from 'jotai';
 import { UserModel } from '../../account/user-model';
-import { ModelScope } from '../../app/model-scope';
-import { ThemeCollection } from '../../app/theme-collection';
+import { ModelScope } from '../../core/model-scope';
+import { ThemeCollection } from '../../core/theme-collection';
 import { AppModel } from '../../connection/app-model';
-import { rynConfigState } from '../../connection/ryn-state';
+import { rynConfigState } from '../../core/ryn-state';
 import { ProductCard } from '../ProductCard';
-import '../../app/global.css';
+import '../../ui/global.css';
 
 const store = createStore();
 store.set(rynConfigState, {

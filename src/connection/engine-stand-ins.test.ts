@@ -1,8 +1,8 @@
 import { screen, within } from '@testing-library/dom';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DISCONNECTED, RivaziEngine, type EngineStatus } from '../../connection/rivazi-engine';
-import { VpnManager, VpnStatus } from '../../connection/vpn-manager';
+import { DISCONNECTED, RivaziEngine, type EngineStatus } from './rivazi-engine';
+import { VpnManager, VpnStatus } from './vpn-manager';
 
 // Through the registered plugins, so the browser stand-ins are what answers. Consent is kept for
 // the page's life, so the permission cases run in order.

@@ -1,10 +1,21 @@
 import { atom, type createStore } from 'jotai';
 import type { JsonMap } from '../lib/json-map';
-import { DISCONNECTED } from '../platform/engine/definitions';
-import type { EngineStatus } from './rivazi-engine';
+import { DISCONNECTED } from '../platform/engine';
 
 /** The app's one container of global state cells; a screen's handle on them. */
 export type CellStore = ReturnType<typeof createStore>;
+
+/** One status report of the engine. Only `state` drives the app; the rest is kept for display. */
+export interface EngineStatus {
+  /** Elapsed time of the tunnel, as the engine writes it. */
+  duration: string;
+  uploadSpeed: number;
+  downloadSpeed: number;
+  upload: number;
+  download: number;
+  /** "DISCONNECTED", or any other text while the engine is not disconnected. */
+  state: string;
+}
 
 /** The remote configuration document, other keys included. */
 export const rynConfigState = atom<JsonMap>({});
