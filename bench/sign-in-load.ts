@@ -20,8 +20,13 @@ async function serve(): Promise<void> {
   const server = await startReferenceServer({
     ...readServerSettings(),
     scrypt: PRODUCTION_SCRYPT,
-    // Only the hashing is measured here, so the limits stay out of the way.
-    rateLimits: { failuresPerEmailAndAddress: 1_000_000, failuresPerAddress: 1_000_000 },
+    // Only the hashing is measured here, so the limits on one client stay out of the way.
+    rateLimits: {
+      failuresPerEmailAndAddress: 1_000_000,
+      failuresPerAddress: 1_000_000,
+      signUpsPerAddress: 1_000,
+    },
+    maxConnectionsPerAddress: 1_000,
     log: () => {},
   });
   console.log(`listening ${server.url}`);

@@ -49,10 +49,10 @@ export function createReferenceServer(options: ReferenceServerOptions): FastifyI
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
-    // A client that sends slowly, or not at all, must not hold a connection for long.
+    // A client that sends slowly, or not at all, must not hold a connection for long. No time-out
+    // for a request the service is still working on: the hash queue bounds that.
     requestTimeout: options.requestTimeoutMs,
-    connectionTimeout: options.idleTimeoutMs,
-    keepAliveTimeout: options.idleTimeoutMs,
+    keepAliveTimeout: options.keepAliveTimeoutMs,
     http: {
       // Node looks for requests over their time-out only this often (30 s unless told), and takes
       // a head time-out longer than the request's as the request's.

@@ -54,7 +54,7 @@ describe('slow clients', () => {
   let port: number;
 
   beforeAll(async () => {
-    server = await startTestServer({ requestTimeoutMs: 600, idleTimeoutMs: 600 });
+    server = await startTestServer({ requestTimeoutMs: 600, keepAliveTimeoutMs: 600 });
     port = Number(new URL(server.url).port);
   });
   afterAll(() => server?.close());
@@ -88,9 +88,31 @@ describe('slow clients', () => {
     kept.socket.write('GET /kq.json HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n\r\n');
     const [silentEnd, keptEnd] = await Promise.all([silent.closing(3000), kept.closing(3000)]);
     expect(silentEnd?.afterMs).toBeLessThan(2000);
-    expect(silentEnd?.received).toBe('');
+    expect(silentEnd?.received).toMatch(/^HTTP\/1\.1 408 /);
     expect(keptEnd?.afterMs).toBeLessThan(2000);
+    // One answer, then closed for silence.
+    expect(keptEnd?.received.match(/HTTP\/1\.1 /g)).toEqual(['HTTP/1.1 ']);
     expect(keptEnd?.received).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it('lets the service take its time over a request it has whole', async () => {
+    // Longer than both time-outs: a sign-in waiting for its hash is not the client's delay.
+    const slow = await startTestServer({
+      requestTimeoutMs: 300,
+      keepAliveTimeoutMs: 300,
+      scrypt: { N: 2 ** 14, r: 8, p: 1 },
+      hashing: { concurrency: 1 },
+    });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          slow.post('/accountManager/login', { email: 'a@b.co', password: 'pw' }),
+        ),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(403));
+    } finally {
+      await slow.close();
+    }
   });
 });
 

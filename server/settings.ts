@@ -62,10 +62,13 @@ export interface ServerSettings {
   devPaymentPage: boolean;
   /** The only (price, duration) pairs a balance conversion accepts. */
   plans: readonly Plan[];
-  /** Time for a client to send a whole request, head and body; then 408 and the connection closes. */
+  /**
+   * Time for a client to send a whole request, head and body, from the moment it connects or its last
+   * answer; then 408 and the connection closes.
+   */
   requestTimeoutMs: number;
-  /** A connection that sends and receives nothing this long is closed, between requests too. */
-  idleTimeoutMs: number;
+  /** A kept-alive connection that starts no new request this long after an answer is closed. */
+  keepAliveTimeoutMs: number;
   maxConnections: number;
   maxConnectionsPerAddress: number;
 }
@@ -189,7 +192,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     devPaymentPage: flag(env, 'RYNVPN_DEV_PAYMENT_PAGE'),
     plans: plans(env),
     requestTimeoutMs: count(env, 'RYNVPN_REQUEST_TIMEOUT_SECONDS', 10) * 1000,
-    idleTimeoutMs: count(env, 'RYNVPN_IDLE_TIMEOUT_SECONDS', 10) * 1000,
+    keepAliveTimeoutMs: count(env, 'RYNVPN_KEEP_ALIVE_TIMEOUT_SECONDS', 5) * 1000,
     maxConnections: count(env, 'RYNVPN_MAX_CONNECTIONS', 512),
     maxConnectionsPerAddress: count(env, 'RYNVPN_MAX_CONNECTIONS_PER_ADDRESS', 64),
   };
