@@ -22,6 +22,11 @@ function importsAbove(name, row) {
   ];
 }
 
+const capacitorOutsidePlatform = {
+  group: ['@capacitor/*', '@aparajita/capacitor-*'],
+  message: 'Native calls go through src/platform/ (device.ts or a plugin index).',
+};
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'android/app/src/main/assets', 'android/app/build', 'test-results', '.data', '.cache', 'native/build'] },
   js.configs.recommended,
@@ -43,9 +48,13 @@ export default tseslint.config(
       rules: {
         'no-restricted-imports': [
           'error',
-          { patterns: importsAbove(name, row) },
+          { patterns: [...importsAbove(name, row), ...(name === 'platform' ? [] : [capacitorOutsidePlatform])] },
         ],
       },
     })),
   ),
+  {
+    files: ['src/app/**/*.{ts,tsx}', 'src/main.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [capacitorOutsidePlatform] }] },
+  },
 );

@@ -1,4 +1,4 @@
-import type { PlainStore } from '../src/account/shared-preferences-util';
+import type { PlainStore } from '../src/platform/preference-store';
 import type { CredentialStore } from '../src/platform/credential-store/definitions';
 
 interface PendingWrite {

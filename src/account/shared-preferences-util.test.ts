@@ -1,4 +1,4 @@
-import { Preferences } from '@capacitor/preferences';
+import { preferencesPlugin } from '../platform/preference-store';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SharedPreferencesUtil } from './shared-preferences-util';
 import { MemoryCredentialStore, MemoryPlainStore } from '../../test-support/memory-stores';
@@ -122,13 +122,13 @@ describe('the node link in the credential store (web stand-ins)', () => {
 
   it('moves a plain link left by an older version once, and deletes the plain copy', async () => {
     // As an older version wrote it: JSON text in the preference store.
-    await Preferences.set({ key: 'nodeUrl', value: JSON.stringify(LINK) });
-    await Preferences.set({ key: 'email', value: JSON.stringify('a@b.co') });
+    await preferencesPlugin.set('nodeUrl', JSON.stringify(LINK));
+    await preferencesPlugin.set('email', JSON.stringify('a@b.co'));
     expect(plainStorage()).toContain(NODE_ID);
 
     const prefs = new SharedPreferencesUtil();
     expect(await prefs.getString('nodeUrl')).toBe(LINK);
-    expect((await Preferences.get({ key: 'nodeUrl' })).value).toBeNull();
+    expect(await preferencesPlugin.get('nodeUrl')).toBeNull();
     expect(plainStorage()).not.toContain(NODE_ID);
     expect(await new WebCredentialStore().get('nodeUrl')).toBe(LINK);
     expect(await prefs.getString('email')).toBe('a@b.co');

@@ -1,5 +1,7 @@
-import { Preferences } from '@capacitor/preferences';
 import { createCredentialStore, type CredentialStore } from '../platform/credential-store';
+import { preferencesPlugin, type PlainStore } from '../platform/preference-store';
+
+export type { PlainStore };
 
 export type PreferenceKey =
   'email' | 'password' | 'expiredAt' | 'nodeUrl' | 'planID' | 'skuID' | 'purchaseLinkBase';
@@ -9,23 +11,6 @@ const CREDENTIAL_KEYS: readonly PreferenceKey[] = ['password', 'nodeUrl'];
 const isCredential = (key: PreferenceKey) => CREDENTIAL_KEYS.includes(key);
 // Versions before this one kept the node link in the plain store.
 const FORMERLY_PLAIN_KEY = 'nodeUrl';
-
-/** The plain key/value store underneath; the Preferences plugin unless a test hands in another. */
-export interface PlainStore {
-  keys(): Promise<string[]>;
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-  clear(): Promise<void>;
-}
-
-const preferencesPlugin: PlainStore = {
-  keys: async () => (await Preferences.keys()).keys,
-  get: async (key) => (await Preferences.get({ key })).value,
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
-  clear: () => Preferences.clear(),
-};
 
 // Values are kept as JSON so that a value's kind survives: text under an integer key reads as nothing.
 function decode(raw: string | undefined): unknown {

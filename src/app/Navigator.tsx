@@ -7,7 +7,7 @@ import {
   useState,
   type RefObject,
 } from 'react';
-import { App } from '@capacitor/app';
+import { device } from '../platform/device';
 import { playAnimation } from '../lib/animation';
 import type { NavigatorApi } from '../core/application';
 import type { AppLocalizations } from '../core/localizations';
@@ -130,10 +130,9 @@ export function Navigator({
 
   // The system back action pops, and leaves the app from the last route.
   useEffect(() => {
-    const listener = App.addListener('backButton', () => {
-      if (!pop()) void App.exitApp();
+    return device.onBackButton(() => {
+      if (!pop()) device.exitApp();
     });
-    return () => void listener.then((handle) => handle.remove());
   }, []);
 
   const entered = (entry: Entry) => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, waitFor } from '@testing-library/react';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { device } from '../platform/device';
 import { SharedPreferencesUtil } from '../account/shared-preferences-util';
 import { Application } from '../core/application';
 import { main } from './start-up';
@@ -17,18 +17,15 @@ vi.mock('./Navigator', async (importOriginal) => {
   };
 });
 
-vi.mock('@capacitor/screen-orientation', () => ({
-  ScreenOrientation: { lock: vi.fn(() => Promise.resolve()) },
-}));
-
 afterEach(async () => {
+  vi.restoreAllMocks();
   Application.navigatorKey.current = null;
   await SharedPreferencesUtil.getInstance().clear();
 });
 
 describe('the root view', () => {
   it('redraws on every app-model notification, without redrawing the navigator under it', async () => {
-    const lock = vi.mocked(ScreenOrientation.lock);
+    const lock = vi.spyOn(device, 'lockPortrait').mockImplementation(() => undefined);
     const container = document.createElement('div');
     document.body.append(container);
     let models!: Awaited<ReturnType<typeof main>>;
@@ -44,8 +41,7 @@ describe('the root view', () => {
 
       // Each redraw of the root repeats the orientation request.
       expect(lock).toHaveBeenCalledTimes(orientationRequests + 2);
-      expect(lock).toHaveBeenLastCalledWith({ orientation: 'portrait' });
-      expect(draws.navigator).toBe(navigatorDraws);
+            expect(draws.navigator).toBe(navigatorDraws);
     } finally {
       act(() => models.root.unmount());
       container.remove();

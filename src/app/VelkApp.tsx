@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { device } from '../platform/device';
 import { useModel } from '../lib/base-model';
 import { SnackBarHost } from '../ui/SnackBarHost';
 import { ToastHost } from '../ui/ToastHost';
@@ -30,15 +30,6 @@ function deviceLanguages(): readonly string[] {
 function initialRouteName(): string {
   const path = window.location.pathname;
   return path === '' || path === '/index.html' ? '/' : path;
-}
-
-function lockPortrait(): void {
-  // A platform without an orientation lock (a desktop browser) refuses quietly.
-  try {
-    ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => undefined);
-  } catch {
-    // not available at all
-  }
 }
 
 /**
@@ -77,7 +68,7 @@ function RootView() {
 
   useEffect(() => {
     document.title = 'RynVPN';
-    lockPortrait();
+    device.lockPortrait();
   });
   // On the document too, for what is drawn outside the frame (the browser's consent dialog).
   useEffect(() => {

@@ -1,6 +1,6 @@
 import { useContext, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useStore } from 'jotai';
-import { Haptics, ImpactStyle } from '@capacitor/haptics';
+import { device } from '../platform/device';
 import { SharedPreferencesUtil } from '../account/shared-preferences-util';
 import { UserService } from '../account/user-service';
 import { failureText } from '../net/failure-text';
@@ -56,14 +56,6 @@ async function storedExpiry(preferences: SharedPreferencesUtil): Promise<number>
   return (await preferences.getInt('expiredAt')) ?? 0;
 }
 
-function tapFeedback(): void {
-  // A platform without haptics refuses; the tap goes on without it.
-  try {
-    Haptics.impact({ style: ImpactStyle.Light }).catch(() => undefined);
-  } catch {
-    // not available at all
-  }
-}
 
 /** The power button's state and its connect flow. */
 export function usePowerButtonState() {
@@ -224,7 +216,7 @@ export function PowerButton() {
         rippleColor={argbToCss(DEEP_PURPLE)}
         aria-label={engineDisconnected ? 'Connect' : 'Disconnect'}
         onClick={() => {
-          tapFeedback();
+          device.tapFeedback();
           void userModel.checkHasLogin(pressConnectBtn);
         }}
       >

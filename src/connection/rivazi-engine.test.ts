@@ -1,4 +1,4 @@
-import type { PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '../platform/device';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type {
   EngineStatusEvent,

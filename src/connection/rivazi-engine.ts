@@ -1,4 +1,4 @@
-import type { PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '../platform/device';
 import { rivaziEnginePlugin, type EngineStatusEvent, type RivaziEnginePlugin } from '../platform/engine';
 import { InvalidArgumentError } from './share-link';
 import type { EngineStatus } from '../core/ryn-state';

@@ -1,6 +1,6 @@
-import { Capacitor } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VpnManagerPlugin } from '../platform/vpn-manager';
+import { device } from '../platform/device';
 import { VpnManager, VpnStatus } from './vpn-manager';
 
 function channel(answer: () => Promise<{ value?: unknown }>) {
@@ -34,7 +34,7 @@ describe('VpnManager.getStatus', () => {
 
 describe('VpnManager.getConnectedDate', () => {
   it('answers one second after the epoch on Android without asking the channel', async () => {
-    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('android');
+    vi.spyOn(device, 'isAndroid').mockReturnValue(true);
     const { plugin, manager } = channel(async () => ({ value: 1_700_000_000 }));
     const date = await manager.getConnectedDate();
     expect(date.getTime()).toBe(1000);
@@ -47,7 +47,7 @@ describe('VpnManager.getConnectedDate', () => {
     ['ios', 1_700_000_000, 1_700_000_000_000],
     ['web', -0.0015, -1],
   ])('on %s turns %d seconds into %d ms, truncated toward zero', async (platform, seconds, ms) => {
-    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(platform);
+    vi.spyOn(device, 'isAndroid').mockReturnValue(platform === 'android');
     const { plugin, manager } = channel(async () => ({ value: seconds }));
     expect((await manager.getConnectedDate()).getTime()).toBe(ms);
     expect(plugin.getConnectedDate).toHaveBeenCalledOnce();

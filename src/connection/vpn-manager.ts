@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { device } from '../platform/device';
 import { vpnManagerPlugin, type VpnManagerPlugin } from '../platform/vpn-manager';
 
 /** The tunnel state as the host's status channel reports it. */
@@ -22,7 +22,7 @@ export class VpnManager {
 
   /** When the tunnel came up. On Android the channel is not asked: the answer is fixed at one second after the epoch. */
   async getConnectedDate(): Promise<Date> {
-    if (Capacitor.getPlatform() === 'android') return new Date(1000);
+    if (device.isAndroid()) return new Date(1000);
     const value = (await this.channel.getConnectedDate())?.value;
     if (typeof value !== 'number' || !Number.isFinite(value)) {
       throw new TypeError(`getConnectedDate answered ${describe(value)}, not a finite number of seconds`);

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
-import { StatusBar, Style } from '@capacitor/status-bar';
+import { device } from '../platform/device';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHttpServer, type TestServer } from '../../test-support/http-server';
 import { renderInApp } from '../../test-support/app-harness';
@@ -17,11 +17,8 @@ import { serviceOrigins } from '../../test-support/service-origins';
 const hoisted = vi.hoisted(() => ({ planRenders: 0 }));
 vi.mock('../core/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
 
-// The system bars exist only on a phone: record the styles asked for.
-vi.mock('@capacitor/status-bar', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@capacitor/status-bar')>()),
-  StatusBar: { setStyle: vi.fn(async () => undefined) },
-}));
+// The system bars exist only on a phone: record the icons asked for.
+const setStatusBarIcons = vi.spyOn(device, 'setStatusBarIcons').mockImplementation(() => undefined);
 
 // The plans page has its own tests; here it only counts its redraws.
 vi.mock('./PlanPage', () => ({
@@ -71,7 +68,7 @@ beforeEach(() => {
   configService.mode = 'answer';
   configService.requests = [];
   hoisted.planRenders = 0;
-  vi.mocked(StatusBar.setStyle).mockClear();
+  setStatusBarIcons.mockClear();
 });
 
 afterEach(async () => {
@@ -192,7 +189,7 @@ describe('HomePage: colours, title and pages', () => {
       bar: bar.style.backgroundColor,
       appBar: appBar.style.backgroundColor,
       title: title.style.color,
-      systemBars: vi.mocked(StatusBar.setStyle).mock.lastCall?.[0].style,
+      systemBars: setStatusBarIcons.mock.lastCall?.[0],
     });
     const purple = 'rgb(103, 58, 183)';
     const idle = 'rgb(64, 64, 101)';
@@ -201,7 +198,7 @@ describe('HomePage: colours, title and pages', () => {
       bar: purple,
       appBar: idle,
       title: 'rgb(255, 255, 255)',
-      systemBars: Style.Dark,
+      systemBars: 'light',
     };
     expect(look()).toEqual(disconnected);
 
@@ -214,7 +211,7 @@ describe('HomePage: colours, title and pages', () => {
       bar: idle,
       appBar: purple,
       title: 'rgb(0, 0, 0)',
-      systemBars: Style.Light,
+      systemBars: 'dark',
     });
 
     channel.connected = false;

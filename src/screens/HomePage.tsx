@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useStore } from 'jotai';
-import { StatusBar, Style } from '@capacitor/status-bar';
 import { SharedPreferencesUtil } from '../account/shared-preferences-util';
 import { useUserModel } from '../account/user-model';
 import { NavigatorUtil } from '../core/navigator-util';
@@ -12,6 +11,7 @@ import { argbToCss, CONNECTION_IDLE, DEEP_PURPLE } from '../lib/colors';
 import { PlanPage } from './PlanPage';
 import { StatusStrip } from './StatusStrip';
 import { VelkAppBar } from './VelkAppBar';
+import { device } from '../platform/device';
 import styles from './HomePage.module.css';
 
 const NOTCH_MARGIN_PX = 8;
@@ -25,15 +25,6 @@ const STRIP = (
   </div>
 );
 
-/** Dark icons over the connected colours, light ones otherwise; a platform without system bars refuses. */
-function setSystemBarStyle(connected: boolean): void {
-  try {
-    // The plugin names a style after the background it suits: Light draws dark icons.
-    StatusBar.setStyle({ style: connected ? Style.Light : Style.Dark }).catch(() => undefined);
-  } catch {
-    // not available at all
-  }
-}
 
 /** The home screen's state: the status poll, the start-up fetch and the sign-in check beside it. */
 export function useHomePageState() {
@@ -60,7 +51,8 @@ export function useHomePageState() {
   }, [appModel, userModel, store, preferences]);
 
   const connected = appModel.isConnected;
-  useEffect(() => setSystemBarStyle(connected), [connected]);
+  // Dark icons over the connected colours, light ones otherwise.
+  useEffect(() => device.setStatusBarIcons(connected ? 'dark' : 'light'), [connected]);
 
   return { appModel, userModel, preferences, timer };
 }
