@@ -48,7 +48,7 @@ export interface Plan {
 /** Largest price or duration a conversion may name, so that balances and expiry times stay exact. */
 export const MAX_AMOUNT = 1_000_000_000;
 
-// The app's own default plan (VITE_PLAN_PRICE, VITE_PLAN_DURATION_SECONDS in src/app/settings.ts).
+// The app's own default plan (VITE_PLAN_PRICE, VITE_PLAN_DURATION_SECONDS in src/core/settings.ts).
 const APP_PLAN: Plan = { price: 10, durationSeconds: 2_592_000 };
 
 export interface ServerSettings {
