@@ -3,7 +3,6 @@ import { useStore } from 'jotai';
 import { device } from '../platform/device';
 import { SharedPreferencesUtil } from '../account/shared-preferences-util';
 import { UserService } from '../account/user-service';
-import { failureText } from '../net/failure-text';
 import { chooseText, statusTexts } from '../core/localized-texts';
 import { useAppModel } from './app-model';
 import { useUserModel } from '../account/user-model';
@@ -13,15 +12,12 @@ import { argbToCss, DEEP_PURPLE } from '../lib/colors';
 import { InkWell } from '../ui/InkWell';
 import { showSnackBar } from '../ui/snack-bar-queue';
 import { showToast } from '../ui/toast';
-import { errorText } from '../lib/error-text';
-import { withoutSecrets } from '../lib/secrets';
 import { CONNECTED } from '../platform/engine';
 import { DelayChecks } from './delay-checks';
-import { buildEngineConfig } from './engine-config';
 import { EnginePluginScope } from './engine-plugin-scope';
 import { DISCONNECTED, RivaziEngine, type EngineStatus } from './rivazi-engine';
-import { engineStatusState, nodeRemarkState, rynNodeState, tunnelDelayState } from '../core/ryn-state';
-import { nodeSecrets, parseShareLink } from './share-link';
+import { engineStatusState, tunnelDelayState } from '../core/ryn-state';
+import { pressConnectBtn, type ConnectFlow, type StartSettings } from './connect-flow';
 import styles from './PowerButton.module.css';
 
 /** Outer diameter of the button, ring included, in design units; the home screen's notch fits it. */
@@ -45,26 +41,16 @@ const INITIAL_STATUS: EngineStatus = {
   state: DISCONNECTED,
 };
 
-const EXPIRED_TOAST = '订阅时间已过期，请检查订阅时间';
-
-function errorBar(text: string): string {
-  return `Error: ${text}`;
-}
-
-/** Stored seconds since the epoch; a missing value counts as long past, so a sign-in refreshes it. */
-async function storedExpiry(preferences: SharedPreferencesUtil): Promise<number> {
-  return (await preferences.getInt('expiredAt')) ?? 0;
-}
-
-
-/** The power button's state and its connect flow. */
+/**
+ * The power button's state: the engine's reports, and the connect flow (connect-flow.ts) handed what
+ * it works with. The view reads the four members it returns.
+ */
 export function usePowerButtonState() {
   const appModel = useModel(useAppModel());
   const userModel = useUserModel();
   const store = useStore();
   const plugin = useContext(EnginePluginScope);
   const [userService] = useState(() => new UserService());
-  const preferences = SharedPreferencesUtil.getInstance();
   const mounted = useRef(false);
   // The flow reads the engine's last report when each step runs; the label only needs to know
   // whether a tap would connect, so the redraws follow that alone.
@@ -72,9 +58,7 @@ export function usePowerButtonState() {
   const [engineDisconnected, setEngineDisconnected] = useState(true);
   // Set by a tap that stops the tunnel, so that its "DISCONNECTED" is not told as a lost tunnel.
   const stopAsked = useRef(false);
-  const configText = useRef('');
-  const bypassSubnets = useRef<string[]>([]);
-  const remark = useRef('Default Remark');
+  const start = useRef<StartSettings>({ remark: 'Default Remark', config: '', bypassSubnets: [] });
   const [delayChecks] = useState(
     () =>
       new DelayChecks(
@@ -107,95 +91,26 @@ export function usePowerButtonState() {
     };
   }, [rivaziEngine, delayChecks]);
 
-  const showIfMounted = (text: string) => {
-    if (mounted.current) showSnackBar(text);
-  };
-
-  /** Asks consent, then starts the engine and waits for its answer; a failed start rejects. */
-  const connect = async (): Promise<boolean> => {
-    if (await rivaziEngine.requestPermission()) {
-      await rivaziEngine.start({
-        remark: remark.current,
-        config: configText.current,
-        bypassSubnets: bypassSubnets.current,
-        blockedApps: null,
-        proxyOnly: false,
-      });
-      store.set(nodeRemarkState, remark.current);
-      return true;
-    }
-    showIfMounted('请等待权限请求完毕后再连接');
-    return false;
-  };
-
-  const getNodeInfoAndConnect = async (): Promise<void> => {
-    if (engineStatus.current.state !== DISCONNECTED) {
+  const flow: ConnectFlow = {
+    preferences: SharedPreferencesUtil.getInstance(),
+    store,
+    engine: rivaziEngine,
+    signIn: async (credentials) => userModel.refreshExpired(await userService.login(credentials, store)),
+    engineState: () => engineStatus.current.state,
+    isMounted: () => mounted.current,
+    stopAsked: () => {
       stopAsked.current = true;
-      void rivaziEngine.stop();
-      showSnackBar('成功断开');
-      return;
-    }
-    if (store.get(rynNodeState) === '') {
-      console.log('ryn nodeurl is empty');
-      store.set(rynNodeState, (await preferences.getString('nodeUrl')) ?? '');
-    }
-    console.log('ryn config is not empty');
-    let secrets: string[] = [];
-    try {
-      const node = parseShareLink(store.get(rynNodeState));
-      secrets = nodeSecrets(node);
-      const config = buildEngineConfig(node);
-      remark.current = node.remark;
-      configText.current = config;
-      if (!mounted.current) return;
-      if ((await connect()) && mounted.current) showSnackBar('成功连接');
-    } catch (error) {
-      // The core quotes what it refused, the node's id included.
-      const text = withoutSecrets(errorText(error), secrets);
-      console.log(`Connect failed: ${text}`);
-      // A start that failed half-way may have left a "CONNECTING" behind; nothing runs now.
-      if (engineStatus.current.state !== DISCONNECTED) applyStatus(INITIAL_STATUS);
-      showIfMounted(errorBar(text));
-    }
-  };
-
-  const pressConnectBtn = async (): Promise<void> => {
-    const expiredAt = await storedExpiry(preferences);
-    const now = Date.now();
-    if (expiredAt * 1000 < now) {
-      const email = await preferences.getString('email');
-      const password = await preferences.getString('password');
-      if (email === undefined || password === undefined) throw new Error('no stored e-mail or password');
-      try {
-        await userModel.refreshExpired(await userService.login({ email, password }, store));
-      } catch (error) {
-        showIfMounted(errorBar(failureText(error)));
-        return;
-      }
-      if ((await storedExpiry(preferences)) * 1000 < now) {
-        showToast({ text: EXPIRED_TOAST, position: 'center', fontSize: 14 });
-        return;
-      }
-    }
-    console.log(`当前用户expiredAt为:${expiredAt}`);
-    await getNodeInfoAndConnect();
+    },
+    resetStatus: () => applyStatus(INITIAL_STATUS),
+    showSnackBar,
+    showToast: (text) => showToast({ text, position: 'center', fontSize: 14 }),
   };
 
   return {
     appModel,
     userModel,
-    userService,
-    preferences,
-    rivaziEngine,
-    configText,
-    engineStatus,
     engineDisconnected,
-    delayChecks,
-    bypassSubnets,
-    remark,
-    pressConnectBtn,
-    getNodeInfoAndConnect,
-    connect,
+    pressConnectBtn: () => pressConnectBtn(flow, start.current),
   };
 }
 
