@@ -16,7 +16,7 @@ import { CONNECTED } from '../platform/engine';
 import { DelayChecks } from './delay-checks';
 import { EnginePluginScope } from './engine-plugin-scope';
 import { DISCONNECTED, RivaziEngine, type EngineStatus } from './rivazi-engine';
-import { engineStatusState, tunnelDelayState } from '../core/ryn-state';
+import { engineStatusState, INITIAL_ENGINE_STATUS, tunnelDelayState } from '../core/ryn-state';
 import { pressConnectBtn, type ConnectFlow, type StartSettings } from './connect-flow';
 import styles from './PowerButton.module.css';
 
@@ -32,15 +32,6 @@ const POWER_ICON_PATH =
   'M13 3h-2v10h2V3zm4.83 2.17-1.42 1.42A6.92 6.92 0 0 1 19 12c0 3.87-3.13 7-7 7A6.995 6.995 0 0 1 ' +
   '7.58 6.58L6.17 5.17A8.932 8.932 0 0 0 3 12a9 9 0 0 0 18 0c0-2.74-1.23-5.18-3.17-6.83z';
 
-const INITIAL_STATUS: EngineStatus = {
-  duration: '',
-  uploadSpeed: 0,
-  downloadSpeed: 0,
-  upload: 0,
-  download: 0,
-  state: DISCONNECTED,
-};
-
 /**
  * The power button's state: the engine's reports, and the connect flow (connect-flow.ts) handed what
  * it works with. The view reads the four members it returns.
@@ -54,7 +45,7 @@ export function usePowerButtonState() {
   const mounted = useRef(false);
   // The flow reads the engine's last report when each step runs; the label only needs to know
   // whether a tap would connect, so the redraws follow that alone.
-  const engineStatus = useRef(INITIAL_STATUS);
+  const engineStatus = useRef(INITIAL_ENGINE_STATUS);
   const [engineDisconnected, setEngineDisconnected] = useState(true);
   // Set by a tap that stops the tunnel, so that its "DISCONNECTED" is not told as a lost tunnel.
   const stopAsked = useRef(false);
@@ -101,7 +92,7 @@ export function usePowerButtonState() {
     stopAsked: () => {
       stopAsked.current = true;
     },
-    resetStatus: () => applyStatus(INITIAL_STATUS),
+    resetStatus: () => applyStatus(INITIAL_ENGINE_STATUS),
     showSnackBar,
     showToast: (text) => showToast({ text, position: 'center', fontSize: 14 }),
   };

@@ -23,15 +23,18 @@ export const rynConfigState = atom<JsonMap>({});
 /** The node share link; empty until the configuration service has given one. */
 export const rynNodeState = atom('');
 
-/** The engine's last status report; the home screen's status strip follows it. */
-export const engineStatusState = atom<EngineStatus>({
+/** What the app assumes before the engine's first report: disconnected, nothing counted. */
+export const INITIAL_ENGINE_STATUS: EngineStatus = {
   duration: '',
   uploadSpeed: 0,
   downloadSpeed: 0,
   upload: 0,
   download: 0,
   state: DISCONNECTED,
-});
+};
+
+/** The engine's last status report; the home screen's status strip follows it. */
+export const engineStatusState = atom<EngineStatus>(INITIAL_ENGINE_STATUS);
 
 /** The remark of the node the engine was last started with. */
 export const nodeRemarkState = atom('');
