@@ -13,7 +13,7 @@ import {
   uniqueEmail,
 } from '../e2e/support/journey';
 import { phoneContext } from '../e2e/support/browser';
-import { freePort } from '../server/ports';
+import { freePort } from '../server/common/ports';
 import { startTestServer, type TestServer } from '../server/test-server';
 
 export interface Served {

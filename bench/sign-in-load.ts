@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startReferenceServer } from '../server/app';
-import { PRODUCTION_SCRYPT } from '../server/password-hash';
-import { readServerSettings } from '../server/settings';
+import { PRODUCTION_SCRYPT } from '../server/account/password-hash';
+import { readServerSettings } from '../server/common/settings';
 
 const SIGN_INS = 200;
 const ACCOUNTS = 20;

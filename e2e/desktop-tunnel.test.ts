@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptsConnections } from '../server/ports';
+import { acceptsConnections } from '../server/common/ports';
 import { startHttpServer, type TestServer } from '../test-support/http-server';
 import { getThroughSocks } from '../test-support/socks5';
 import { toolOrSkip } from '../test-support/tools';

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptsConnections } from '../server/ports';
+import { acceptsConnections } from '../server/common/ports';
 import { toolOrSkip } from '../test-support/tools';
 import { chromiumPath, launchChromium } from './support/browser';
 import { CHINESE, ENGLISH, onPhone, signInOnScreen, snackBars, type LoginTexts } from './support/journey';
@@ -91,7 +91,7 @@ describe.skipIf(!chromiumPath || !v2ray)('a start that fails, against npm start'
   it('the engine host stopped after the page came up: an error bar, and disconnected', async () => {
     await onPhone(browser, 'failed-start-engine-host', 'zh-CN', async (page, watch) => {
       const { bar } = await failedStart(page, stack, ZH, async () => {
-        stack.stopPart('server/engine-host-main.ts');
+        stack.stopPart('server/engine-host/main.ts');
         await expect.poll(() => acceptsConnections(stack.enginePort), { timeout: 10_000 }).toBe(false);
       });
       expect(bar).toMatch(/^Error: .*not reachable/);

@@ -80,7 +80,7 @@ describe.skipIf(!chromiumPath || !v2ray)('the status strip against npm start', (
       await watch.keep('strip-en-connected');
 
       // The node goes away: the next check says so (the stack checks every 2 s, each waits 5 s at most).
-      stack.stopPart('server/dev-node-main.ts');
+      stack.stopPart('server/dev-node/main.ts');
       await expect
         .poll(() => text(page.getByTestId('strip-delay')), { timeout: 9000, interval: 250 })
         .toBe('Node not responding');

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { acceptsConnections, freePort } from '../server/ports';
+import { acceptsConnections, freePort } from '../server/common/ports';
 import { toolOrSkip } from '../test-support/tools';
 
 const v2ray = toolOrSkip('v2ray', 'V2RAY_PATH');

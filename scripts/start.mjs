@@ -106,7 +106,7 @@ if (withCore) {
   viteEnv.RYNVPN_ENGINE_HOST = `http://127.0.0.1:${engineHostPort}#${token}`;
   console.log(`${version.stdout.split('\n')[0]}: the browser build runs a real tunnel`);
   // Stopping the engine host alone (kill -TERM) leaves the page running, which then says its engine is gone.
-  run('engine host', process.execPath, tsx('server/engine-host-main.ts'), {
+  run('engine host', process.execPath, tsx('server/engine-host/main.ts'), {
     V2RAY_PATH: v2ray,
     RYNVPN_ENGINE_HOST_PORT: engineHostPort,
     RYNVPN_SOCKS_PORT: socksPort,
@@ -115,7 +115,7 @@ if (withCore) {
   run(
     'development node',
     process.execPath,
-    tsx('server/dev-node-main.ts'),
+    tsx('server/dev-node/main.ts'),
     { V2RAY_PATH: v2ray, RYNVPN_DEV_NODE_PORT: devNodePort },
     { mayEnd: true },
   );

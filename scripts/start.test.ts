@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acceptsConnections, freePort } from '../server/ports';
+import { acceptsConnections, freePort } from '../server/common/ports';
 import { toolOrSkip } from '../test-support/tools';
 
 const v2ray = toolOrSkip('v2ray', 'V2RAY_PATH');

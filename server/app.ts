@@ -1,22 +1,22 @@
 import cors from '@fastify/cors';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { registerAccountRoutes } from './account-routes';
-import { AccountStore } from './account-store';
-import { registerConfigRoutes } from './config-routes';
-import { acceptFormBodies, parseLinkQuery } from './html-page';
+import { registerAccountRoutes } from './account/routes';
+import { AccountStore } from './account/store';
+import { registerConfigRoutes } from './config/routes';
+import { acceptFormBodies, parseLinkQuery } from './common/html-page';
 import {
   HasherBusyError,
   PasswordHasher,
   PRODUCTION_SCRYPT,
   type HashingLimits,
   type ScryptParameters,
-} from './password-hash';
-import { registerPaymentPage } from './payment-page';
-import { printable } from './printable';
-import { DEFAULT_RATE_LIMITS, RequestLimiter, type RateLimits } from './rate-limit';
-import { registerResetPage } from './reset-page';
-import type { Plan, ServerSettings } from './settings';
+} from './account/password-hash';
+import { registerPaymentPage } from './config/payment-page';
+import { printable } from './common/printable';
+import { DEFAULT_RATE_LIMITS, RequestLimiter, type RateLimits } from './account/rate-limit';
+import { registerResetPage } from './config/reset-page';
+import type { Plan, ServerSettings } from './common/settings';
 
 export interface ReferenceServerOptions extends Omit<ServerSettings, 'host' | 'port'> {
   /** Cheaper parameters make tests fast; production parameters are the default. */

@@ -1,5 +1,5 @@
 import { startReferenceServer } from './app';
-import { readServerSettings } from './settings';
+import { readServerSettings } from './common/settings';
 
 // Entry of `npm run server`: every setting comes from the environment (see settings.ts).
 try {

@@ -3,9 +3,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startReferenceServer, type ReferenceServerOptions, type RunningServer } from './app';
-import type { ScryptParameters } from './password-hash';
-import type { RateLimits } from './rate-limit';
-import { readServerSettings, type Plan } from './settings';
+import type { ScryptParameters } from './account/password-hash';
+import type { RateLimits } from './account/rate-limit';
+import { readServerSettings, type Plan } from './common/settings';
 
 /** Cheap enough for tests; production parameters are checked on their own. */
 export const TEST_SCRYPT: ScryptParameters = { N: 1024, r: 8, p: 1 };

@@ -1,5 +1,5 @@
 // An HTTP GET through a SOCKS5 proxy, for tests that carry traffic through a core.
-import { socks5Connect } from '../server/socks5';
+import { socks5Connect } from '../server/engine-host/socks5';
 
 /**
  * GET http://host:port/path through the proxy; resolves with the body once Content-Length bytes have

@@ -4,7 +4,7 @@ import { createSocket } from 'node:dgram';
 import { EventEmitter } from 'node:events';
 import { rmSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { acceptsConnections } from '../server/ports';
+import { acceptsConnections } from '../server/common/ports';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { vmessLink } from '../../src/connection/__fixtures__/share-links';
-import { acceptsConnections, freePort } from '../../server/ports';
+import { acceptsConnections, freePort } from '../../server/common/ports';
 import { payThroughPage } from '../../server/test-server';
 
 export interface Stack {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { getThroughSocks } from '../../test-support/socks5';
 import { makeTestCertificates, type TestCertificates } from '../../test-support/test-ca';
 import { toolOrSkip } from '../../test-support/tools';
-import { freePort } from '../../server/ports';
+import { freePort } from '../../server/common/ports';
 import { freeUdpPort, makeTempDir, startCore } from '../../test-support/v2ray';
 import { buildEngineConfig } from './engine-config';
 import { parseShareLink } from './share-link';

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AxiosError } from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpServer, type TestServer } from '../../test-support/http-server';
-import { freePort } from '../../server/ports';
+import { freePort } from '../../server/common/ports';
 import { isNoAnswer } from './http-status';
 import { HttpUtil } from './http-util';
 

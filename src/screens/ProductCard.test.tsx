@@ -18,7 +18,7 @@ import type { JsonMap } from '../lib/json-map';
 import { HttpUtil } from '../net/http-util';
 import { snackBars } from '../ui/snack-bar-queue';
 import { toasts } from '../ui/toast';
-import { parseLinkQuery } from '../../server/html-page';
+import { parseLinkQuery } from '../../server/common/html-page';
 import { renderInApp } from '../../test-support/app-harness';
 import { startHttpServer, type TestServer } from '../../test-support/http-server';
 import type { AppUrls as AppUrlsClass } from '../net/app-urls';

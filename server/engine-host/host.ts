@@ -1,11 +1,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { EngineHostStatus } from '../src/platform/engine/engine-host-client';
+import type { EngineHostStatus } from '../../src/platform/engine/engine-host-client';
 import { probeTarget } from './delay-probe';
-import { ConfigRefusedError } from './engine-host-config';
-import { PortTakenError, Tunnel, type TunnelOptions } from './engine-host-core';
-import { CoreRefusedError } from './v2ray-core';
+import { ConfigRefusedError } from './config';
+import { PortTakenError, Tunnel, type TunnelOptions } from './tunnel';
+import { CoreRefusedError } from '../common/v2ray-core';
 
 // The desktop stand-in of the phone's tunnel engine: the browser build's engine plugin drives a real
 // V2Ray core through this loopback endpoint. Only the page that the dev server handed the token to,

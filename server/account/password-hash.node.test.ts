@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HasherBusyError, PasswordHasher, PRODUCTION_SCRYPT } from './password-hash';
-import { startTestServer, TEST_SCRYPT, type TestServer } from './test-server';
+import { startTestServer, TEST_SCRYPT, type TestServer } from '../test-server';
 
 const STORED = /^scrypt\$N=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/;
 

@@ -1,11 +1,11 @@
 import { createServer } from 'node:net';
-import { CONNECTED, CONNECTING, DISCONNECTED } from '../src/platform/engine/definitions';
-import type { EngineHostStatus } from '../src/platform/engine/engine-host-client';
+import { CONNECTED, CONNECTING, DISCONNECTED } from '../../src/platform/engine/definitions';
+import type { EngineHostStatus } from '../../src/platform/engine/engine-host-client';
 import { measureDelay } from './delay-probe';
-import { StatsClient } from './engine-host-stats';
-import { freePort } from './ports';
-import { API_TAG, coreConfig } from './engine-host-config';
-import { CoreProcess, coreVersion, testConfig, waitForPort } from './v2ray-core';
+import { StatsClient } from './stats';
+import { freePort } from '../common/ports';
+import { API_TAG, coreConfig } from './config';
+import { CoreProcess, coreVersion, testConfig, waitForPort } from '../common/v2ray-core';
 
 const TICK_MS = 1000;
 /** Where the app's configuration puts its SOCKS inbound. */

@@ -1,5 +1,5 @@
-import { parseShareLink } from '../src/connection/share-link';
-import { CoreProcess, testConfig, waitForPort } from './v2ray-core';
+import { parseShareLink } from '../../src/connection/share-link';
+import { CoreProcess, testConfig, waitForPort } from '../common/v2ray-core';
 
 // The development node: a V2Ray server inbound on this machine for the node link that the
 // configuration service answers, so that sign-in, node, connect and traffic need no outside network.

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServiceContext } from './app';
-import { isWellFormedEmail, normalizeEmail } from './email';
-import { markup, joinMarkup, sendPage, wantsJson } from './html-page';
+import type { ServiceContext } from '../app';
+import { isWellFormedEmail, normalizeEmail } from '../account/email';
+import { markup, joinMarkup, sendPage, wantsJson } from '../common/html-page';
 
 const TITLE = 'RynVPN payment (development)';
 const MAX_COUNT = 1_000_000;

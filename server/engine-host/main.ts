@@ -1,5 +1,5 @@
-import { startEngineHost } from './engine-host';
-import { optionalPort, text, type Env } from './settings';
+import { startEngineHost } from './host';
+import { optionalPort, text, type Env } from '../common/settings';
 
 // Entry of the desktop engine host that `npm start` runs beside the dev server when v2ray is found.
 // The token is the first line of standard input, which `npm start` then holds open: once it closes

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount, startTestServer, type TestServer } from './test-server';
-import { devNodeShareLink } from './settings';
+import { createAccount, startTestServer, type TestServer } from '../test-server';
+import { devNodeShareLink } from '../common/settings';
 
 let server: TestServer;
 

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Account } from './account-store';
-import type { ServiceContext } from './app';
+import type { Account } from './store';
+import type { ServiceContext } from '../app';
 import { isWellFormedEmail, normalizeEmail } from './email';
-import { MAX_AMOUNT } from './settings';
+import { MAX_AMOUNT } from '../common/settings';
 
 export const MIN_PASSWORD_LENGTH = 6;
 export const RESET_TOKEN_LIFETIME_MS = 30 * 60_000;

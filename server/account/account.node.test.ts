@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readServerSettings } from './settings';
-import { createAccount, payThroughPage, startTestServer, type TestServer } from './test-server';
+import { readServerSettings } from '../common/settings';
+import { createAccount, payThroughPage, startTestServer, type TestServer } from '../test-server';
 
 const START = Date.UTC(2030, 0, 1);
 const START_SECONDS = START / 1000;

@@ -1,7 +1,7 @@
 import { request as httpRequest, type ClientRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect as tlsConnect } from 'node:tls';
-import { NO_DELAY } from '../src/platform/engine/definitions';
+import { NO_DELAY } from '../../src/platform/engine/definitions';
 import { socks5Connect } from './socks5';
 
 /** The probe URL as the host takes it: http or https, nothing else. */

@@ -1,4 +1,4 @@
-import { engineConfigObject } from '../src/connection/engine-config';
+import { engineConfigObject } from '../../src/connection/engine-config';
 
 // The core's configuration, written by the host. The core reads JSON keys in any case and takes the
 // last of two equal keys, so a search of the page's configuration for what is dangerous can always be

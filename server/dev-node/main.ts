@@ -1,6 +1,6 @@
 import { localVmessNode, startDevNode } from './dev-node';
-import { acceptsConnections } from './ports';
-import { readServerSettings } from './settings';
+import { acceptsConnections } from '../common/ports';
+import { readServerSettings } from '../common/settings';
 
 // Entry of the development node that `npm start` runs when v2ray is found: the server side of the
 // node link the configuration service answers, when that link is a VMess node on this machine.

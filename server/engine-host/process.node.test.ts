@@ -8,12 +8,12 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildEngineConfig } from '../src/connection/engine-config';
-import { parseShareLink } from '../src/connection/share-link';
-import { vmessLink } from '../src/connection/__fixtures__/share-links';
-import { toolOrSkip } from '../test-support/tools';
-import { startDevNode, type RunningDevNode } from './dev-node';
-import { acceptsConnections, freePort } from './ports';
+import { buildEngineConfig } from '../../src/connection/engine-config';
+import { parseShareLink } from '../../src/connection/share-link';
+import { vmessLink } from '../../src/connection/__fixtures__/share-links';
+import { toolOrSkip } from '../../test-support/tools';
+import { startDevNode, type RunningDevNode } from '../dev-node/dev-node';
+import { acceptsConnections, freePort } from '../common/ports';
 
 const v2ray = toolOrSkip('v2ray', 'V2RAY_PATH');
 const ORIGIN = 'http://127.0.0.1:5999';
@@ -26,9 +26,9 @@ interface HostProcess {
   output: () => string;
 }
 
-/** `server/engine-host-main.ts` in a process of its own, once it says where it listens. */
+/** `server/engine-host/main.ts` in a process of its own, once it says where it listens. */
 async function runHost(socksPort: number, env: NodeJS.ProcessEnv = {}): Promise<HostProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/engine-host-main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/engine-host/main.ts'], {
     stdio: ['pipe', 'pipe', 'pipe'],
     env: {
       ...process.env,

@@ -2,12 +2,12 @@
 // unchanged for every node, the real core takes the result, and everything else is the host's own.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { engineConfigObject } from '../src/connection/engine-config';
-import { parseShareLink, type ParsedNode } from '../src/connection/share-link';
-import { coreShapes, tableOnlyShapes } from '../src/connection/__fixtures__/share-links';
-import { toolOrSkip } from '../test-support/tools';
-import { checkConfig } from '../test-support/v2ray';
-import { coreConfig } from './engine-host-config';
+import { engineConfigObject } from '../../src/connection/engine-config';
+import { parseShareLink, type ParsedNode } from '../../src/connection/share-link';
+import { coreShapes, tableOnlyShapes } from '../../src/connection/__fixtures__/share-links';
+import { toolOrSkip } from '../../test-support/tools';
+import { checkConfig } from '../../test-support/v2ray';
+import { coreConfig } from './config';
 
 const v2ray = toolOrSkip('v2ray', 'V2RAY_PATH');
 const PORTS = { socks: 21080, api: 21085 };

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { settings as appSettings } from '../src/core/settings';
+import { settings as appSettings } from '../../src/core/settings';
 import { devNodeShareLink, readServerSettings } from './settings';
 
 describe('readServerSettings', () => {

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { hashResetToken, MIN_PASSWORD_LENGTH, passwordProblem } from './account-routes';
-import type { ResetTokenState } from './account-store';
-import type { ServiceContext } from './app';
-import { markup, sendPage, wantsJson } from './html-page';
+import { hashResetToken, MIN_PASSWORD_LENGTH, passwordProblem } from '../account/routes';
+import type { ResetTokenState } from '../account/store';
+import type { ServiceContext } from '../app';
+import { markup, sendPage, wantsJson } from '../common/html-page';
 
 const TITLE = 'Reset your RynVPN password';
 

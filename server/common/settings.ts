@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import capacitorConfig from '../capacitor.config';
+import capacitorConfig from '../../capacitor.config';
 
 /** The loopback node that development runs start beside the services. */
 export const DEV_NODE = {
