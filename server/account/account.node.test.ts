@@ -1,3 +1,4 @@
+import { scrypt } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readServerSettings } from '../common/settings';
 import { createAccount, payThroughPage, startTestServer, type TestServer } from '../test-server';
@@ -91,14 +92,26 @@ describe('sign-up, sign-in and conversion', () => {
         await answer.json();
         return performance.now() - started;
       };
-      const created = [];
+      const hashOnce = async () => {
+        const started = performance.now();
+        await new Promise((resolve, reject) =>
+          scrypt('secret1', 'salt', 64, { N: 2 ** 14, r: 8, p: 1 }, (error, key) =>
+            error ? reject(error) : resolve(key),
+          ),
+        );
+        return performance.now() - started;
+      };
+      const hashes = [];
       const taken = [];
       for (let index = 0; index < 3; index += 1) {
-        created.push(await signUp(`new${index}@example.com`));
+        await signUp(`new${index}@example.com`);
         taken.push(await signUp(`new${index}@example.com`));
+        hashes.push(await hashOnce());
       }
-      // Load only ever adds time, so the fastest of each is the fair comparison.
-      expect(Math.min(...taken)).toBeGreaterThan(0.5 * Math.min(...created));
+      // The refusal pays for a whole hash, as a new account does. Compared with a hash alone, not
+      // with a creation, whose database write can cost as much again on a busy disk. Load only ever
+      // adds time, so the fastest of each is the fair comparison.
+      expect(Math.min(...taken)).toBeGreaterThan(0.7 * Math.min(...hashes));
     } finally {
       await timed.close();
     }
