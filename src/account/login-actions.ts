@@ -1,5 +1,6 @@
-import { chooseText, failureTexts, loginTexts } from '../core/localized-texts';
-import { isNoAnswer } from '../net/http-status';
+import { chooseText, loginTexts } from '../core/localized-texts';
+import { logFailure } from '../lib/errors';
+import { failureText } from '../net/failure-text';
 import type { CellStore } from '../core/ryn-state';
 import { AppUrls } from '../net/app-urls';
 import { accountClient } from '../net/clients';
@@ -29,10 +30,6 @@ export function passwordValidator(text: string | undefined): Answer {
   return undefined;
 }
 
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export async function login(
   { loginModel, store }: LoginPageState,
   { email, password }: LoginData,
@@ -41,8 +38,8 @@ export async function login(
     await loginModel.login(email, password, store);
     return undefined;
   } catch (error) {
-    console.log(`Sign-in failed: ${reason(error)}`);
-    return chooseText(isNoAnswer(error) ? failureTexts.noAnswer : loginTexts.loginFailed);
+    logFailure('Sign-in failed', error);
+    return failureText(error, loginTexts.loginFailed);
   }
 }
 
@@ -53,8 +50,8 @@ export async function register(
   try {
     return (await loginModel.signUp(email, password, store)) ? undefined : SIGN_UP_REFUSED;
   } catch (error) {
-    console.log(`Sign-up failed: ${reason(error)}`);
-    return chooseText(isNoAnswer(error) ? failureTexts.noAnswer : loginTexts.registerFailed);
+    logFailure('Sign-up failed', error);
+    return failureText(error, loginTexts.registerFailed);
   }
 }
 
@@ -64,7 +61,7 @@ export async function recoverPassword(store: CellStore, email: string): Promise<
     await (await accountClient()).post(new AppUrls(store).resetPassword, { email });
     return undefined;
   } catch (error) {
-    console.log(`Password reset request failed: ${reason(error)}`);
+    logFailure('Password reset request failed', error);
     return chooseText(loginTexts.resetFailed);
   }
 }

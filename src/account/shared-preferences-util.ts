@@ -1,3 +1,4 @@
+import { logFailure } from '../lib/errors';
 import { createCredentialStore, type CredentialStore } from '../platform/credential-store';
 import { preferencesPlugin, type PlainStore } from '../platform/preference-store';
 
@@ -78,8 +79,9 @@ export class SharedPreferencesUtil {
       }
       await this.plain.remove(FORMERLY_PLAIN_KEY);
       view.delete(FORMERLY_PLAIN_KEY);
-    } catch {
+    } catch (error) {
       // tried again at the next start
+      logFailure('Moving the node link to the credential store failed', error);
     }
   }
 

@@ -4,6 +4,7 @@ import { AppModel } from '../connection/app-model';
 import { UserModel } from '../account/user-model';
 import { ModelScope, type PublishedModels } from '../core/model-scope';
 import { ThemeCollection } from '../core/theme-collection';
+import { logFailure } from '../lib/errors';
 import { VelkApp } from './VelkApp';
 
 const DISPLAY_CHECK_MS = 10;
@@ -38,7 +39,7 @@ export async function main(container: HTMLElement): Promise<PublishedModels & { 
     await userModel.refreshData();
   } catch (error) {
     // An unreadable store must not leave a blank app: start signed out.
-    console.log(`Restoring the signed-in user failed: ${String(error)}`);
+    logFailure('Restoring the signed-in user failed', error);
   }
   await waitForDisplay();
   const themeCollection = new ThemeCollection();

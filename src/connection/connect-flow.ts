@@ -1,7 +1,7 @@
 import type { SharedPreferencesUtil } from '../account/shared-preferences-util';
 import type { CellStore } from '../core/ryn-state';
 import { nodeRemarkState, rynNodeState } from '../core/ryn-state';
-import { errorText } from '../lib/error-text';
+import { errorText } from '../lib/errors';
 import { withoutSecrets } from '../lib/secrets';
 import { failureText } from '../net/failure-text';
 import { buildEngineConfig } from './engine-config';

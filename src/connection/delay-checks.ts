@@ -1,5 +1,5 @@
 import { CONNECTED } from '../platform/engine';
-import { errorText } from '../lib/error-text';
+import { logFailure } from '../lib/errors';
 import type { DelayReading } from '../core/ryn-state';
 
 /** How long one check waits for the probe's answer. */
@@ -47,7 +47,7 @@ export class DelayChecks {
       const delay = await this.measure(DELAY_TIMEOUT_MS);
       reading = delay === null ? 'silent' : delay;
     } catch (error) {
-      console.log(`Delay check failed: ${errorText(error)}`);
+      logFailure('Delay check failed', error);
     }
     if (round !== this.round) return; // the tunnel went down meanwhile
     this.onReading(reading);

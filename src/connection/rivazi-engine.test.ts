@@ -7,7 +7,7 @@ import type {
   StartV2RayOptions,
 } from '../platform/engine';
 import { DISCONNECTED, RivaziEngine, type EngineStatus, type StartOptions } from './rivazi-engine';
-import { InvalidArgumentError } from './share-link';
+import { InvalidArgumentError } from '../lib/errors';
 
 // A hand-made engine that records what it is sent and lets the test deliver events.
 function fakeEngine(permission?: { granted?: boolean }) {

@@ -1,6 +1,6 @@
 import type { PluginListenerHandle } from '../platform/device';
 import { rivaziEnginePlugin, type EngineStatusEvent, type RivaziEnginePlugin } from '../platform/engine';
-import { InvalidArgumentError } from './share-link';
+import { InvalidArgumentError } from '../lib/errors';
 import type { EngineStatus } from '../core/ryn-state';
 
 export type { EngineStatus };

@@ -1,4 +1,5 @@
 import type { SharedPreferencesUtil } from '../account/shared-preferences-util';
+import { logFailure } from '../lib/errors';
 import { isJsonMap, textMember, type JsonMap } from '../lib/json-map';
 import { AppUrls } from '../net/app-urls';
 import { CONFIG_DOCUMENT_PATH, NODE_LINK_PATH } from '../net/config-paths';
@@ -33,8 +34,9 @@ export async function rynInitConfig({ store, preferences, isMounted }: RynInitCo
     await preferences.setString('purchaseLinkBase', requiredText(config, 'purchaseLinkBase'));
     if (!isMounted()) return;
     AppUrls.configRef = config;
-  } catch {
+  } catch (error) {
     // The app goes on with what it has; the next home screen fetches again.
+    logFailure('Configuration fetch failed', error);
   }
 }
 
@@ -45,8 +47,9 @@ export async function rynInitNode({ store, preferences }: RynInitContext): Promi
     if (typeof link !== 'string' || link === '') return;
     store.set(rynNodeState, link);
     await preferences.setString('nodeUrl', link);
-  } catch {
+  } catch (error) {
     // As above: a failed fetch keeps the cell and the stored link.
+    logFailure('Node link fetch failed', error);
   }
 }
 

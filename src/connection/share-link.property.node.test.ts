@@ -4,9 +4,9 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { toolOrSkip } from '../../test-support/tools';
 import { checkConfig } from '../../test-support/v2ray';
-import { Base64DecodeError } from '../lib/base64';
+import { Base64DecodeError, InvalidArgumentError } from '../lib/errors';
 import { buildEngineConfig } from './engine-config';
-import { InvalidArgumentError, parseShareLink, type ParsedNode } from './share-link';
+import { parseShareLink, type ParsedNode } from './share-link';
 import { vmessLink } from './__fixtures__/share-links';
 
 const v2ray = toolOrSkip('v2ray', 'V2RAY_PATH');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Base64DecodeError } from '../lib/base64';
-import { InvalidArgumentError, parseShareLink, type ParsedNode } from './share-link';
+import { Base64DecodeError, InvalidArgumentError } from '../lib/errors';
+import { parseShareLink, type ParsedNode } from './share-link';
 import { UUID, vmessLink } from './__fixtures__/share-links';
 
 const base64 = (text: string) => Buffer.from(text).toString('base64');

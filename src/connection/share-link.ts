@@ -1,9 +1,5 @@
 import { decodeBase64Utf8, padBase64, tryDecodeBase64Utf8 } from '../lib/base64';
-
-/** Raised for a link this app does not take; its message is what the user sees. */
-export class InvalidArgumentError extends Error {
-  override name = 'InvalidArgumentError';
-}
+import { InvalidArgumentError } from '../lib/errors';
 
 /** Inputs of the engine's transport block; absent members take the engine's defaults. */
 export interface TransportInputs {

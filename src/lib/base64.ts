@@ -1,7 +1,4 @@
-/** Raised when a text is not padded base64 of UTF-8 text. */
-export class Base64DecodeError extends Error {
-  override name = 'Base64DecodeError';
-}
+import { Base64DecodeError } from './errors';
 
 // Padding is required: callers that accept unpadded input pad it first. "\w" covers the URL-safe "_".
 const PADDED_BASE64 = /^(?:[\w+/-]{4})*(?:[\w+/-]{2}==|[\w+/-]{3}=)?$/;

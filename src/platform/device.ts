@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { errorText } from '../lib/error-text';
+import { errorText } from '../lib/errors';
 
 export type { PluginListenerHandle } from '@capacitor/core';
 

@@ -1,5 +1,6 @@
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor } from '@capacitor/core';
+import { logFailure } from '../lib/errors';
 
 const BROWSER_SCHEMES = new Set(['http:', 'https:']);
 
@@ -22,12 +23,12 @@ export function openInBrowser(url: string): void {
     return;
   }
   if (Capacitor.isNativePlatform()) {
-    AppLauncher.openUrl({ url }).catch(() => undefined);
+    AppLauncher.openUrl({ url }).catch((error: unknown) => logFailure('Opening the browser failed', error));
     return;
   }
   try {
     window.open(url, '_blank', 'noopener');
-  } catch {
-    // a blocked pop-up is a link that could not be opened
+  } catch (error) {
+    logFailure('Opening the browser failed', error);
   }
 }

@@ -2,6 +2,7 @@ import { SharedPreferencesUtil } from '../account/shared-preferences-util';
 import type { UserModel } from '../account/user-model';
 import { UserService } from '../account/user-service';
 import { failureText } from '../net/failure-text';
+import { logFailure } from '../lib/errors';
 import { chooseText, failureTexts } from '../core/localized-texts';
 import { settings } from '../core/settings';
 import type { CellStore } from '../core/ryn-state';
@@ -40,7 +41,8 @@ export function paymentLink(purchase: PurchaseSettings, price: number, email: st
 function configuredPurchase(store: CellStore): PurchaseSettings | undefined {
   try {
     return new AppUrls(store);
-  } catch {
+  } catch (error) {
+    logFailure('Configured purchase settings unusable, the stored ones are used', error);
     return undefined;
   }
 }
@@ -74,7 +76,8 @@ export async function convertBalance(store: CellStore, userModel: UserModel): Pr
   let purchaseUrl: string;
   try {
     purchaseUrl = new AppUrls(store).purchase;
-  } catch {
+  } catch (error) {
+    logFailure('Balance conversion not asked, no purchase address', error);
     return;
   }
   const request = {

@@ -1,6 +1,6 @@
 import { settings } from '../core/settings';
 import type { JsonMap } from '../lib/json-map';
-import { errorText } from '../lib/error-text';
+import { logFailure } from '../lib/errors';
 
 /** One plan card's data. */
 export interface CardDetail {
@@ -60,7 +60,7 @@ export async function getPlan(document: JsonMap): Promise<CardDetail[]> {
       });
     }
   } catch (error) {
-    console.log(`Error while parsing plans: ${errorText(error)}`);
+    logFailure('Error while parsing plans', error);
   }
   return cards;
 }
