@@ -15,8 +15,9 @@ import {
 import { registerPaymentPage } from './config/payment-page';
 import { printable } from './common/printable';
 import { DEFAULT_RATE_LIMITS, RequestLimiter, type RateLimits } from './account/rate-limit';
+import type { ServiceContext } from './account/service-context';
 import { registerResetPage } from './config/reset-page';
-import type { Plan, ServerSettings } from './common/settings';
+import type { ServerSettings } from './common/settings';
 
 export interface ReferenceServerOptions extends Omit<ServerSettings, 'host' | 'port'> {
   /** Cheaper parameters make tests fast; production parameters are the default. */
@@ -27,19 +28,6 @@ export interface ReferenceServerOptions extends Omit<ServerSettings, 'host' | 'p
   /** Milliseconds since the epoch. */
   now?: () => number;
   log?: (line: string) => void;
-}
-
-/** What the route modules share. */
-export interface ServiceContext {
-  store: AccountStore;
-  hasher: PasswordHasher;
-  limiter: RequestLimiter;
-  now: () => number;
-  log: (line: string) => void;
-  publicOrigin: () => string;
-  nodeLink: string;
-  devPaymentPage: boolean;
-  plans: readonly Plan[];
 }
 
 export const BODY_LIMIT_BYTES = 16 * 1024;

@@ -1,5 +1,6 @@
 import { scrypt } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { passwordValidator } from '../../src/account/login-actions';
 import { readServerSettings } from '../common/settings';
 import { createAccount, payThroughPage, startTestServer, type TestServer } from '../test-server';
 
@@ -120,6 +121,7 @@ describe('sign-up, sign-in and conversion', () => {
   it.each([
     ['a five-character password', 'short@example.com', '12345'],
     ['an empty password', 'empty@example.com', ''],
+    ['two emoji, four UTF-16 units', 'emoji-short@example.com', '\u{1F600}\u{1F600}'],
     ['an address without a domain', 'nobody', 'secret1'],
     ['an address with a space', 'two words@example.com', 'secret1'],
     ['an empty address', '   ', 'secret1'],
@@ -137,6 +139,18 @@ describe('sign-up, sign-in and conversion', () => {
     expect(typeof body.msg).toBe('string');
     expect((await signIn(email, password)).status).toBe(403);
     for (const line of server.logs) expect(line).not.toMatch(/[\p{Cc}\p{Cf}]/u);
+  });
+
+  // The app counts UTF-16 units: three emoji are six, one more than five letters.
+  it.each([
+    ['three emoji', 'emoji3@example.com', '\u{1F600}\u{1F600}\u{1F600}'],
+    ['letters around an emoji', 'emoji1@example.com', 'ab\u{1F600}cd'],
+    ['six letters', 'six@example.com', 'secret'],
+  ])('takes a password the app lets through: %s', async (_case, email, password) => {
+    expect(passwordValidator(password)).toBeUndefined();
+    const answer = await server.post('/accountManager/signUp', { email, password });
+    expect(await answer.json()).toEqual({ ec: 200 });
+    expect((await signIn(email, password)).status).toBe(200);
   });
 
   it('logs through the escaping: a backslash in an e-mail cannot pass for an escaped control', async () => {

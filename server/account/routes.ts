@@ -1,29 +1,17 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Account } from './store';
-import type { ServiceContext } from '../app';
-import { isWellFormedEmail, normalizeEmail } from './email';
 import { MAX_AMOUNT } from '../common/settings';
-
-export const MIN_PASSWORD_LENGTH = 6;
-export const RESET_TOKEN_LIFETIME_MS = 30 * 60_000;
+import { isWellFormedEmail, normalizeEmail } from './email';
+import { passwordProblem } from './password-rules';
+import { hashResetToken, RESET_TOKEN_LIFETIME_MS } from './reset-token';
+import type { ServiceContext } from './service-context';
+import type { Account } from './store';
 
 const EMAIL = { type: 'string', maxLength: 320 } as const;
 const PASSWORD = { type: 'string', maxLength: 1024 } as const;
 const WHOLE_NUMBER = { type: 'integer', minimum: 1, maximum: MAX_AMOUNT } as const;
 
 const WRONG_CREDENTIALS = { error: 'Wrong e-mail or password' };
-
-/** Why a new password is refused, or undefined when it will do. */
-export function passwordProblem(password: string): string | undefined {
-  return [...password].length < MIN_PASSWORD_LENGTH
-    ? `The password must be at least ${MIN_PASSWORD_LENGTH} characters long`
-    : undefined;
-}
-
-export function hashResetToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
 
 function tooManyAttempts(reply: FastifyReply, retryAfterSeconds: number): FastifyReply {
   return reply

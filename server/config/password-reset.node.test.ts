@@ -111,4 +111,16 @@ describe('password reset', () => {
     expect(page.status).toBe(400);
     expect(await page.text()).toContain('This reset link is not valid');
   });
+
+  it('counts the new password in UTF-16 units, as the app and the sign-up do', async () => {
+    await createAccount(server, 'emoji@example.com', 'old-password');
+    const token = tokenOf((await requestReset('emoji@example.com')).link);
+    // Two emoji are four units: too short; three are six.
+    expect((await setPassword(token, '\u{1F600}\u{1F600}')).status).toBe(400);
+    expect((await setPassword(token, '\u{1F600}\u{1F600}\u{1F600}')).status).toBe(200);
+    const signInWith = (password: string) =>
+      server.post('/accountManager/login', { email: 'emoji@example.com', password });
+    expect((await signInWith('\u{1F600}\u{1F600}\u{1F600}')).status).toBe(200);
+    expect((await signInWith('old-password')).status).toBe(403);
+  });
 });

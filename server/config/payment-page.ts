@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServiceContext } from '../app';
 import { isWellFormedEmail, normalizeEmail } from '../account/email';
+import type { ServiceContext } from '../account/service-context';
 import { markup, joinMarkup, sendPage, wantsJson } from '../common/html-page';
 
 const TITLE = 'RynVPN payment (development)';

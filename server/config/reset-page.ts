@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { hashResetToken, MIN_PASSWORD_LENGTH, passwordProblem } from '../account/routes';
+import { MIN_PASSWORD_LENGTH, passwordProblem } from '../account/password-rules';
+import { hashResetToken } from '../account/reset-token';
+import type { ServiceContext } from '../account/service-context';
 import type { ResetTokenState } from '../account/store';
-import type { ServiceContext } from '../app';
 import { markup, sendPage, wantsJson } from '../common/html-page';
 
 const TITLE = 'Reset your RynVPN password';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../app';
+import type { ServiceContext } from '../account/service-context';
 
 export const PLAN_ID = 'rynvpn-monthly';
 export const SKU_ID = 'rynvpn-200gb';
