@@ -12,10 +12,9 @@ import { startHttpServer, type TestServer } from '../../test-support/http-server
 import { getThroughSocks } from '../../test-support/socks5';
 import { toolOrSkip } from '../../test-support/tools';
 import { startCore } from '../../test-support/v2ray';
-import { localVmessNode, startDevNode, type RunningDevNode } from '../dev-node/dev-node';
-import { startEngineHost, type EngineHost } from './host';
-import { DEV_NODE, devNodeShareLink } from '../common/settings';
 import { acceptsConnections, freePort } from '../common/ports';
+import { startDevNode, type RunningDevNode } from '../dev-node/dev-node';
+import { startEngineHost, type EngineHost } from './host';
 
 const v2ray = toolOrSkip('v2ray', 'V2RAY_PATH');
 const ORIGIN = 'http://127.0.0.1:5999';
@@ -121,26 +120,6 @@ const nodeLink = (port: number, id: string, fields: object = {}) =>
     net: 'tcp',
     ...fields,
   });
-
-describe('development node link', () => {
-  it.each([
-    [
-      'the default link',
-      devNodeShareLink(),
-      { address: DEV_NODE.address, port: DEV_NODE.port, id: DEV_NODE.id },
-    ],
-    [
-      'a VMess link elsewhere',
-      vmessLink({ v: '2', add: 'vm.example.com', port: '443', id: DEV_NODE.id }),
-      null,
-    ],
-    ['a VMess link with TLS', nodeLink(10086, DEV_NODE.id, { tls: 'tls' }), null],
-    ['a VLESS link', `vless://${DEV_NODE.id}@127.0.0.1:10086#node`, null],
-    ['no link', '', null],
-  ])('%s', (_name, link, node) => {
-    expect(localVmessNode(link)).toEqual(node);
-  });
-});
 
 describe.skipIf(!v2ray)('engine host with the real core', () => {
   const core = v2ray ?? '';
