@@ -1,13 +1,41 @@
 import { Application } from './application';
-import { AppLocalizationsZh } from './localizations';
+import { AppLocalizationsZh, type AppLocalizations } from './localizations';
 
 export type TextPair = readonly [english: string, chinese: string];
 
-/** Chooses between the two texts by the navigator's active localization, at the moment of use. */
-export function chooseText([english, chinese]: TextPair): string {
+/** The one rule of a pair: its second text in Chinese, else its first. */
+export function pickText([english, zh]: TextPair, chinese: boolean): string {
+  return chinese ? zh : english;
+}
+
+/** Whether a localization is the Chinese one: the only test the pairs are chosen by. */
+export function isChinese(localizations: AppLocalizations): boolean {
+  return localizations instanceof AppLocalizationsZh;
+}
+
+function activeLocalizations(): AppLocalizations {
   const navigator = Application.navigatorKey.current;
   if (!navigator) throw new Error('the navigator is not ready');
-  return navigator.localizations instanceof AppLocalizationsZh ? chinese : english;
+  return navigator.localizations;
+}
+
+/**
+ * Chooses between the two texts by a localization: by default the navigator's active one at the
+ * moment of use; a view drawn before the navigator's key is set passes its own.
+ */
+export function chooseText(pair: TextPair, localizations: AppLocalizations = activeLocalizations()): string {
+  return pickText(pair, isChinese(localizations));
+}
+
+/** Every pair of a table chosen at once, by the same rule. */
+export function chooseTexts<T extends Record<string, TextPair>>(
+  pairs: T,
+  localizations: AppLocalizations,
+): { [K in keyof T]: string } {
+  const chinese = isChinese(localizations);
+  return Object.fromEntries(Object.entries(pairs).map(([key, pair]) => [key, pickText(pair, chinese)])) as {
+    [K in keyof T]: string;
+  };
 }
 
 // Every pair the login screen places.

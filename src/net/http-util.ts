@@ -10,7 +10,7 @@ import { isSuccessStatus } from './http-status';
 
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
-/** The account client's one interceptor: it only holds the status rule; everything else passes on. */
+/** The account client's one interceptor: it alone holds the status rule; everything else passes on. */
 const accountInterceptor = {
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     return config;
@@ -44,7 +44,8 @@ export class HttpUtil {
   private constructor() {
     this.client = axios.create({
       ...TIME_LIMIT,
-      validateStatus: isSuccessStatus,
+      // Every status reaches the interceptor, which refuses those outside 200–299.
+      validateStatus: () => true,
       headers: { post: { 'Content-Type': JSON_CONTENT_TYPE } },
       responseType: 'text',
       transformResponse: [decodeBody],

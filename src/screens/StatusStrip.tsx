@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useStore } from 'jotai';
-import { AppLocalizationsZh, useL10n } from '../core/localizations';
+import { useL10n } from '../core/localizations';
+import { isChinese, pickText } from '../core/localized-texts';
 import { useUserModel } from '../account/user-model';
 import {
   engineStatusState,
@@ -11,7 +12,7 @@ import {
 import { useModel } from '../lib/base-model';
 import { humanBytes, humanSpeed } from '../lib/byte-units';
 import { CONNECTED, DISCONNECTED } from '../platform/engine';
-import { delayText, elapsedText, pick, stateWord, subscriptionLine } from './status-strip-texts';
+import { delayText, elapsedText, stateWord, subscriptionLine } from './status-strip-texts';
 import styles from './StatusStrip.module.css';
 
 /** The strip redraws at most this often, however fast the engine reports. */
@@ -61,7 +62,7 @@ function useTunnelCells(store: CellStore) {
 
 /** The home screen's account of the tunnel and the subscription. */
 export function StatusStrip() {
-  const chinese = useL10n() instanceof AppLocalizationsZh;
+  const chinese = isChinese(useL10n());
   const userModel = useModel(useUserModel());
   const { status, remark, delay } = useTunnelCells(useStore());
   const connected = status.state === CONNECTED;
@@ -73,7 +74,7 @@ export function StatusStrip() {
   return (
     <div className={styles.strip} role="status" data-testid="status-strip" data-state={status.state}>
       <div className={styles.line}>
-        <span className={styles.state}>{pick(stateWord(status.state), chinese)}</span>
+        <span className={styles.state}>{pickText(stateWord(status.state), chinese)}</span>
         {running && remark !== '' && <span className={styles.remark}>{remark}</span>}
         {latency !== null && (
           <span className={styles.delay} data-testid="strip-delay">

@@ -1,4 +1,4 @@
-import { statusTexts, subscriptionEndText, type TextPair } from '../core/localized-texts';
+import { pickText, statusTexts, subscriptionEndText, type TextPair } from '../core/localized-texts';
 import { CONNECTED, DISCONNECTED } from '../platform/engine';
 import type { DelayReading } from '../core/ryn-state';
 
@@ -6,8 +6,6 @@ const DAY_MS = 86_400_000;
 const ELAPSED = /^\d{2,}:\d{2}:\d{2}$/;
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
-
-export const pick = ([english, zh]: TextPair, chinese: boolean): string => (chinese ? zh : english);
 
 /** The local calendar date as YYYY-MM-DD. */
 export function localDate(date: Date): string {
@@ -24,7 +22,7 @@ function calendarDaysBetween(now: Date, end: Date): number {
 export function subscriptionLine(expiredAtSeconds: number | null, now: Date, chinese: boolean): string | null {
   if (expiredAtSeconds === null) return null;
   const end = new Date(expiredAtSeconds * 1000);
-  if (end.getTime() < now.getTime()) return pick(statusTexts.expired, chinese);
+  if (end.getTime() < now.getTime()) return pickText(statusTexts.expired, chinese);
   return subscriptionEndText(localDate(end), calendarDaysBetween(now, end), chinese);
 }
 
@@ -43,6 +41,6 @@ export function elapsedText(duration: string): string | null {
 /** "87 ms", "Node not responding", or nothing before the first check. */
 export function delayText(reading: DelayReading, chinese: boolean): string | null {
   if (reading === null) return null;
-  if (reading === 'silent') return pick(statusTexts.nodeSilent, chinese);
+  if (reading === 'silent') return pickText(statusTexts.nodeSilent, chinese);
   return `${reading} ms`;
 }
