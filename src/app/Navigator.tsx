@@ -1,6 +1,7 @@
 import {
   memo,
   useEffect,
+  useEffectEvent,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
@@ -56,19 +57,19 @@ const RouteLayer = memo(
   function RouteLayer({ entry, onEntered, onLeft }: RouteLayerProps) {
     const layer = useRef<HTMLDivElement>(null);
     const { route, animateEntrance, leaving } = entry;
+    const entranceEnded = useEffectEvent(onEntered);
+    const exitEnded = useEffectEvent(onLeft);
 
+    // An entry's route and entrance never change: the entrance plays once, when the layer is inserted.
     useLayoutEffect(() => {
       if (!animateEntrance || !layer.current) return;
-      return play(layer.current, route, 'enter', onEntered);
-      // runs once per entry: the entrance is played when the layer is inserted
-      // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, []);
+      return play(layer.current, route, 'enter', entranceEnded);
+    }, [animateEntrance, route]);
 
     useLayoutEffect(() => {
       if (!leaving || !layer.current) return;
-      return play(layer.current, route, 'leave', onLeft);
-      // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [leaving]);
+      return play(layer.current, route, 'leave', exitEnded);
+    }, [leaving, route]);
 
     return (
       <div ref={layer} className={styles.layer} data-route={route.name} inert={leaving}>
@@ -99,19 +100,24 @@ export function Navigator({
   const [entries, setEntries] = useState<Entry[]>(() => [
     { key: 0, route: initialRoute, animateEntrance: false },
   ]);
-  const entriesRef = useRef(entries);
-  entriesRef.current = entries;
+  // The stack as last changed: a pop or a replacement may come before the redraw that shows it.
+  const latest = useRef(entries);
+  const change = (next: (current: Entry[]) => Entry[]) => {
+    latest.current = next(latest.current);
+    setEntries(latest.current);
+  };
+  const visibleEntries = () => latest.current.filter((entry) => !entry.leaving);
 
   const add = (route: PageRoute, replaces?: number) => {
     const entry: Entry = { key: nextKey.current++, route, animateEntrance: true, replaces };
-    setEntries((current) => [...current, entry]);
+    change((current) => [...current, entry]);
   };
 
   const pop = (): boolean => {
-    const visible = entriesRef.current.filter((entry) => !entry.leaving);
+    const visible = visibleEntries();
     const top = visible[visible.length - 1];
     if (!top || visible.length < 2) return false;
-    setEntries((current) =>
+    change((current) =>
       current.map((entry) => (entry.key === top.key ? { ...entry, leaving: true } : entry)),
     );
     return true;
@@ -120,7 +126,7 @@ export function Navigator({
   useImperativeHandle(navigatorKey, () => ({
     pushNamed: (name) => add(onGenerateRoute(name)),
     replaceWith: (name) => {
-      const visible = entriesRef.current.filter((entry) => !entry.leaving);
+      const visible = visibleEntries();
       add(onReplacementRoute(name), visible[visible.length - 1]?.key);
     },
     pop,
@@ -129,21 +135,20 @@ export function Navigator({
   }));
 
   // The system back action pops, and leaves the app from the last route.
-  useEffect(() => {
-    return device.onBackButton(() => {
-      if (!pop()) device.exitApp();
-    });
-  }, []);
+  const back = useEffectEvent(() => {
+    if (!pop()) device.exitApp();
+  });
+  useEffect(() => device.onBackButton(() => back()), []);
 
   const entered = (entry: Entry) => {
     if (entry.replaces === undefined) return;
-    setEntries((current) =>
+    change((current) =>
       current
         .filter((other) => other.key !== entry.replaces)
         .map((other) => (other.key === entry.key ? { ...other, replaces: undefined } : other)),
     );
   };
-  const left = (entry: Entry) => setEntries((current) => current.filter((other) => other.key !== entry.key));
+  const left = (entry: Entry) => change((current) => current.filter((other) => other.key !== entry.key));
 
   return (
     <div className={styles.stack}>

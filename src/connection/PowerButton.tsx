@@ -12,11 +12,16 @@ import { argbToCss, DEEP_PURPLE } from '../lib/colors';
 import { InkWell } from '../ui/InkWell';
 import { showSnackBar } from '../ui/snack-bar-queue';
 import { showToast } from '../ui/toast';
-import { CONNECTED } from '../platform/engine';
+import { CONNECTED, type RivaziEnginePlugin } from '../platform/engine';
 import { DelayChecks } from './delay-checks';
 import { EnginePluginScope } from './engine-plugin-scope';
 import { DISCONNECTED, RivaziEngine, type EngineStatus } from './rivazi-engine';
-import { engineStatusState, INITIAL_ENGINE_STATUS, tunnelDelayState } from '../core/ryn-state';
+import {
+  engineStatusState,
+  INITIAL_ENGINE_STATUS,
+  tunnelDelayState,
+  type CellStore,
+} from '../core/ryn-state';
 import { pressConnectBtn, type ConnectFlow, type StartSettings } from './connect-flow';
 import styles from './PowerButton.module.css';
 
@@ -33,6 +38,67 @@ const POWER_ICON_PATH =
   '7.58 6.58L6.17 5.17A8.932 8.932 0 0 0 3 12a9 9 0 0 0 18 0c0-2.74-1.23-5.18-3.17-6.83z';
 
 /**
+ * The engine as one power button follows it, kept outside the draws: the last report (the flow reads
+ * it when each step runs), whether a tap asked for the stop, and whether the button is still shown.
+ */
+class ButtonEngine {
+  readonly engine: RivaziEngine;
+  readonly delayChecks: DelayChecks;
+  private status = INITIAL_ENGINE_STATUS;
+  // Set by a tap that stops the tunnel, so that its "DISCONNECTED" is not told as a lost tunnel.
+  private stopAsked = false;
+  private shown = false;
+
+  constructor(
+    plugin: RivaziEnginePlugin,
+    private readonly store: CellStore,
+    // The label only needs to know whether a tap would connect, so the redraws follow that alone.
+    private readonly onDisconnected: (disconnected: boolean) => void,
+  ) {
+    this.engine = new RivaziEngine((status) => this.apply(status), plugin);
+    this.delayChecks = new DelayChecks(
+      (timeoutMs) => this.engine.measureDelay(settings.probeUrl, timeoutMs),
+      (reading) => store.set(tunnelDelayState, reading),
+      settings.delayCheckMs,
+    );
+  }
+
+  get state(): string {
+    return this.status.state;
+  }
+
+  get mounted(): boolean {
+    return this.shown;
+  }
+
+  mount(): void {
+    this.shown = true;
+  }
+
+  unmount(): void {
+    this.shown = false;
+    this.delayChecks.stop();
+  }
+
+  askStop(): void {
+    this.stopAsked = true;
+  }
+
+  apply(status: EngineStatus): void {
+    // The engine's subscription outlives this button; a later button has its own.
+    if (!this.shown) return;
+    const before = this.status.state;
+    this.status = status;
+    this.onDisconnected(status.state === DISCONNECTED);
+    this.store.set(engineStatusState, status);
+    this.delayChecks.follow(status.state);
+    if (status.state !== DISCONNECTED) return;
+    if (before === CONNECTED && !this.stopAsked) showSnackBar(chooseText(statusTexts.connectionLost));
+    this.stopAsked = false;
+  }
+}
+
+/**
  * The power button's state: the engine's reports, and the connect flow (connect-flow.ts) handed what
  * it works with. The view reads the four members it returns.
  */
@@ -42,57 +108,26 @@ export function usePowerButtonState() {
   const store = useStore();
   const plugin = useContext(EnginePluginScope);
   const [userService] = useState(() => new UserService());
-  const mounted = useRef(false);
-  // The flow reads the engine's last report when each step runs; the label only needs to know
-  // whether a tap would connect, so the redraws follow that alone.
-  const engineStatus = useRef(INITIAL_ENGINE_STATUS);
   const [engineDisconnected, setEngineDisconnected] = useState(true);
-  // Set by a tap that stops the tunnel, so that its "DISCONNECTED" is not told as a lost tunnel.
-  const stopAsked = useRef(false);
+  const [button] = useState(() => new ButtonEngine(plugin, store, setEngineDisconnected));
   const start = useRef<StartSettings>({ remark: 'Default Remark', config: '', bypassSubnets: [] });
-  const [delayChecks] = useState(
-    () =>
-      new DelayChecks(
-        (timeoutMs) => rivaziEngine.measureDelay(settings.probeUrl, timeoutMs),
-        (reading) => store.set(tunnelDelayState, reading),
-        settings.delayCheckMs,
-      ),
-  );
-  const applyStatus = (status: EngineStatus) => {
-    // The engine's subscription outlives this button; a later button has its own.
-    if (!mounted.current) return;
-    const before = engineStatus.current.state;
-    engineStatus.current = status;
-    setEngineDisconnected(status.state === DISCONNECTED);
-    store.set(engineStatusState, status);
-    delayChecks.follow(status.state);
-    if (status.state !== DISCONNECTED) return;
-    if (before === CONNECTED && !stopAsked.current) showSnackBar(chooseText(statusTexts.connectionLost));
-    stopAsked.current = false;
-  };
-  const [rivaziEngine] = useState(() => new RivaziEngine((status) => applyStatus(status), plugin));
 
   useEffect(() => {
-    mounted.current = true;
+    button.mount();
     // The VPN consent is asked by a tap's connect only, never just because the button is shown.
-    void rivaziEngine.initialize().then(() => rivaziEngine.getCoreVersion());
-    return () => {
-      mounted.current = false;
-      delayChecks.stop();
-    };
-  }, [rivaziEngine, delayChecks]);
+    void button.engine.initialize().then(() => button.engine.getCoreVersion());
+    return () => button.unmount();
+  }, [button]);
 
   const flow: ConnectFlow = {
     preferences: SharedPreferencesUtil.getInstance(),
     store,
-    engine: rivaziEngine,
+    engine: button.engine,
     signIn: async (credentials) => userModel.refreshExpired(await userService.login(credentials, store)),
-    engineState: () => engineStatus.current.state,
-    isMounted: () => mounted.current,
-    stopAsked: () => {
-      stopAsked.current = true;
-    },
-    resetStatus: () => applyStatus(INITIAL_ENGINE_STATUS),
+    engineState: () => button.state,
+    isMounted: () => button.mounted,
+    stopAsked: () => button.askStop(),
+    resetStatus: () => button.apply(INITIAL_ENGINE_STATUS),
     showSnackBar,
     showToast: (text) => showToast({ text, position: 'center', fontSize: 14 }),
   };

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useEffectEvent } from 'react';
 import styles from './Notice.module.css';
 
 export interface NoticeContent {
@@ -21,12 +21,12 @@ export const DEFAULT_NOTICE_MS = 5000;
  * own time.
  */
 export function Notice({ notice, onDismiss, durationMs = DEFAULT_NOTICE_MS }: NoticeProps) {
+  const dismiss = useEffectEvent(onDismiss);
+  // One timer per shown notice, whatever the parent redraws in between.
   useEffect(() => {
-    const timer = setTimeout(onDismiss, durationMs);
+    const timer = setTimeout(dismiss, durationMs);
     return () => clearTimeout(timer);
-    // one timer per shown notice, whatever the parent redraws in between
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [durationMs]);
 
   return (
     <div
