@@ -1,4 +1,5 @@
 import { BaseModel } from '../lib/base-model';
+import { DEEP_PURPLE } from '../lib/colors';
 
 export interface TextStyle {
   color: number;
@@ -10,6 +11,8 @@ export interface TextStyle {
 export interface Theme {
   primarySwatch: { primary: number; shades: Record<number, number> };
   primaryColor: number;
+  // The connected state's colour and the app's own buttons.
+  accentColor: number;
   canvasColor: number;
   iconColor: number;
   primaryTextTheme: {
@@ -35,6 +38,7 @@ export class ThemeCollection extends BaseModel {
     return {
       primarySwatch: { primary: 0xff0b0415, shades: this.colorSwatch() },
       primaryColor: 0xff404065,
+      accentColor: DEEP_PURPLE,
       canvasColor: 0xff0b0415,
       iconColor: WHITE,
       primaryTextTheme: {

@@ -15,6 +15,7 @@ export function themeVariables(theme: Theme): CSSProperties {
   const text = theme.primaryTextTheme;
   return {
     '--primary': argbToCss(theme.primaryColor),
+    '--accent': argbToCss(theme.accentColor),
     '--primary-swatch': argbToCss(theme.primarySwatch.primary),
     '--canvas': argbToCss(theme.canvasColor),
     '--icon': argbToCss(theme.iconColor),

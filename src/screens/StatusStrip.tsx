@@ -1,12 +1,18 @@
-import { useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { useStore } from 'jotai';
-import { AppLocalizationsZh, useL10n } from '../core/localizations';
+import { useL10n } from '../core/localizations';
+import { isChinese, pickText } from '../core/localized-texts';
 import { useUserModel } from '../account/user-model';
-import { engineStatusState, nodeRemarkState, tunnelDelayState, type CellStore } from '../core/ryn-state';
+import {
+  engineStatusState,
+  nodeRemarkState,
+  tunnelDelayState,
+  type CellStore,
+} from '../core/ryn-state';
 import { useModel } from '../lib/base-model';
 import { humanBytes, humanSpeed } from '../lib/byte-units';
 import { CONNECTED, DISCONNECTED } from '../platform/engine';
-import { delayText, elapsedText, pick, stateWord, subscriptionLine } from './status-strip-texts';
+import { delayText, elapsedText, stateWord, subscriptionLine } from './status-strip-texts';
 import styles from './StatusStrip.module.css';
 
 /** The strip redraws at most this often, however fast the engine reports. */
@@ -20,29 +26,16 @@ function readTunnel(store: CellStore) {
   };
 }
 
-type Tunnel = ReturnType<typeof readTunnel>;
-
-/**
- * The tunnel's cells as this view shows them: at most one redraw a second, the last value kept.
- * A change between the first draw and the subscription is taken up when it subscribes, uncounted.
- */
-class TunnelCells {
-  private shown: Tunnel;
-
-  constructor(private readonly store: CellStore) {
-    this.shown = readTunnel(store);
-  }
-
-  readonly current = (): Tunnel => this.shown;
-
-  readonly subscribe = (redraw: () => void): (() => void) => {
+/** The tunnel's cells, followed by this view alone: at most one redraw a second, the last value kept. */
+function useTunnelCells(store: CellStore) {
+  const [tunnel, setTunnel] = useState(() => readTunnel(store));
+  useEffect(() => {
     let last = -Infinity;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const apply = () => {
       timer = null;
       last = performance.now();
-      this.shown = readTunnel(this.store);
-      redraw();
+      setTunnel(readTunnel(store));
     };
     const changed = () => {
       if (timer !== null) return;
@@ -51,26 +44,25 @@ class TunnelCells {
       else timer = setTimeout(apply, wait);
     };
     const unsubscribe = [engineStatusState, nodeRemarkState, tunnelDelayState].map((cell) =>
-      this.store.sub(cell, changed),
+      store.sub(cell, changed),
     );
-    const now = readTunnel(this.store);
-    const { status, remark, delay } = this.shown;
-    if (status !== now.status || remark !== now.remark || delay !== now.delay) this.shown = now;
+    // Whatever changed between the first draw and the subscription; not counted as a redraw.
+    setTunnel((drawn) => {
+      const now = readTunnel(store);
+      const same = drawn.status === now.status && drawn.remark === now.remark && drawn.delay === now.delay;
+      return same ? drawn : now;
+    });
     return () => {
       unsubscribe.forEach((stop) => stop());
       if (timer !== null) clearTimeout(timer);
     };
-  };
-}
-
-function useTunnelCells(store: CellStore): Tunnel {
-  const cells = useMemo(() => new TunnelCells(store), [store]);
-  return useSyncExternalStore(cells.subscribe, cells.current);
+  }, [store]);
+  return tunnel;
 }
 
 /** The home screen's account of the tunnel and the subscription. */
 export function StatusStrip() {
-  const chinese = useL10n() instanceof AppLocalizationsZh;
+  const chinese = isChinese(useL10n());
   const userModel = useModel(useUserModel());
   const { status, remark, delay } = useTunnelCells(useStore());
   const connected = status.state === CONNECTED;
@@ -82,7 +74,7 @@ export function StatusStrip() {
   return (
     <div className={styles.strip} role="status" data-testid="status-strip" data-state={status.state}>
       <div className={styles.line}>
-        <span className={styles.state}>{pick(stateWord(status.state), chinese)}</span>
+        <span className={styles.state}>{pickText(stateWord(status.state), chinese)}</span>
         {running && remark !== '' && <span className={styles.remark}>{remark}</span>}
         {latency !== null && (
           <span className={styles.delay} data-testid="strip-delay">
