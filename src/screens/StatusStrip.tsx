@@ -1,14 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import { useStore } from 'jotai';
 import { useL10n } from '../core/localizations';
 import { isChinese, pickText } from '../core/localized-texts';
 import { useUserModel } from '../account/user-model';
-import {
-  engineStatusState,
-  nodeRemarkState,
-  tunnelDelayState,
-  type CellStore,
-} from '../core/ryn-state';
+import { engineStatusState, nodeRemarkState, tunnelDelayState, type CellStore } from '../core/ryn-state';
 import { useModel } from '../lib/base-model';
 import { humanBytes, humanSpeed } from '../lib/byte-units';
 import { CONNECTED, DISCONNECTED } from '../platform/engine';
@@ -26,16 +21,29 @@ function readTunnel(store: CellStore) {
   };
 }
 
-/** The tunnel's cells, followed by this view alone: at most one redraw a second, the last value kept. */
-function useTunnelCells(store: CellStore) {
-  const [tunnel, setTunnel] = useState(() => readTunnel(store));
-  useEffect(() => {
+type Tunnel = ReturnType<typeof readTunnel>;
+
+/**
+ * The tunnel's cells as this view shows them: at most one redraw a second, the last value kept.
+ * A change between the first draw and the subscription is taken up when it subscribes, uncounted.
+ */
+class TunnelCells {
+  private shown: Tunnel;
+
+  constructor(private readonly store: CellStore) {
+    this.shown = readTunnel(store);
+  }
+
+  readonly current = (): Tunnel => this.shown;
+
+  readonly subscribe = (redraw: () => void): (() => void) => {
     let last = -Infinity;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const apply = () => {
       timer = null;
       last = performance.now();
-      setTunnel(readTunnel(store));
+      this.shown = readTunnel(this.store);
+      redraw();
     };
     const changed = () => {
       if (timer !== null) return;
@@ -44,20 +52,21 @@ function useTunnelCells(store: CellStore) {
       else timer = setTimeout(apply, wait);
     };
     const unsubscribe = [engineStatusState, nodeRemarkState, tunnelDelayState].map((cell) =>
-      store.sub(cell, changed),
+      this.store.sub(cell, changed),
     );
-    // Whatever changed between the first draw and the subscription; not counted as a redraw.
-    setTunnel((drawn) => {
-      const now = readTunnel(store);
-      const same = drawn.status === now.status && drawn.remark === now.remark && drawn.delay === now.delay;
-      return same ? drawn : now;
-    });
+    const now = readTunnel(this.store);
+    const { status, remark, delay } = this.shown;
+    if (status !== now.status || remark !== now.remark || delay !== now.delay) this.shown = now;
     return () => {
       unsubscribe.forEach((stop) => stop());
       if (timer !== null) clearTimeout(timer);
     };
-  }, [store]);
-  return tunnel;
+  };
+}
+
+function useTunnelCells(store: CellStore): Tunnel {
+  const cells = useMemo(() => new TunnelCells(store), [store]);
+  return useSyncExternalStore(cells.subscribe, cells.current);
 }
 
 /** The home screen's account of the tunnel and the subscription. */
