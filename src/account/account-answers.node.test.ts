@@ -3,10 +3,13 @@ import { createStore } from 'jotai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHttpServer, type TestServer } from '../../test-support/http-server';
 import { MemoryCredentialStore, MemoryPlainStore } from '../../test-support/memory-stores';
-import type { LoginModel as LoginModelClass } from './login-model';
+import { serviceOrigins } from '../../test-support/service-origins';
+import { LoginModel } from './login-model';
 import { SharedPreferencesUtil } from './shared-preferences-util';
-import type { UserModel as UserModelClass } from './user-model';
-import type { UserService as UserServiceClass } from './user-service';
+import { UserModel } from './user-model';
+import { UserService } from './user-service';
+
+vi.mock('../core/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
 
 // Answers that the reference service never gives, from a stand-in account service.
 
@@ -26,12 +29,9 @@ const SIGNED_IN = json({ email: 'a@example.com', password: 'secret-1', expiredAt
 let server: TestServer;
 let answers: Record<string, Answer>;
 let bodies: string[];
-let LoginModel: typeof LoginModelClass;
-let UserModel: typeof UserModelClass;
-let UserService: typeof UserServiceClass;
 let plain: MemoryPlainStore;
-let userModel: UserModelClass;
-let loginModel: LoginModelClass;
+let userModel: UserModel;
+let loginModel: LoginModel;
 const store = createStore();
 
 function answer(res: ServerResponse, reply: Answer | undefined): void {
@@ -47,22 +47,15 @@ beforeAll(async () => {
     bodies.push(body);
     answer(res, answers[req.url ?? '']);
   });
-  vi.stubEnv('VITE_ACCOUNT_ORIGIN', server.origin);
-  ({ LoginModel } = await import('./login-model'));
-  ({ UserModel } = await import('./user-model'));
-  ({ UserService } = await import('./user-service'));
+  serviceOrigins.account = server.origin;
 });
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await server.close();
-});
+afterAll(() => server.close());
 beforeEach(() => {
   answers = {};
   bodies = [];
   plain = new MemoryPlainStore();
   const preferences = new SharedPreferencesUtil(plain, new MemoryCredentialStore());
-  vi.spyOn(SharedPreferencesUtil, 'getInstance').mockReturnValue(preferences);
-  userModel = new UserModel();
+  userModel = new UserModel(preferences);
   loginModel = new LoginModel(userModel);
   return () => vi.restoreAllMocks();
 });

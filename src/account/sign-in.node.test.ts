@@ -2,45 +2,36 @@ import { createStore } from 'jotai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test-server';
 import { MemoryCredentialStore, MemoryPlainStore } from '../../test-support/memory-stores';
+import { serviceOrigins } from '../../test-support/service-origins';
 import type { CellStore } from '../core/ryn-state';
-import type { LoginModel as LoginModelClass } from './login-model';
+import { AppUrls } from '../net/app-urls';
+import { LoginModel } from './login-model';
 import { SharedPreferencesUtil } from './shared-preferences-util';
-import type { UserModel as UserModelClass } from './user-model';
-import type { UserService as UserServiceClass } from './user-service';
+import { UserModel } from './user-model';
+import { UserService } from './user-service';
+
+vi.mock('../core/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
 
 // Sign-in and sign-up through the real reference account service.
 
 let server: TestServer;
-let LoginModel: typeof LoginModelClass;
-let UserModel: typeof UserModelClass;
-let UserService: typeof UserServiceClass;
-let AppUrls: typeof import('../net/app-urls').AppUrls;
 
 let plain: MemoryPlainStore;
 let credentials: MemoryCredentialStore;
 let preferences: SharedPreferencesUtil;
-let userModel: UserModelClass;
+let userModel: UserModel;
 let store: CellStore;
 
 beforeAll(async () => {
   server = await startTestServer();
-  // The account origin is a build-time setting: give it before the account modules load.
-  vi.stubEnv('VITE_ACCOUNT_ORIGIN', server.url);
-  ({ LoginModel } = await import('./login-model'));
-  ({ UserModel } = await import('./user-model'));
-  ({ UserService } = await import('./user-service'));
-  ({ AppUrls } = await import('../net/app-urls'));
+  serviceOrigins.account = server.url;
 });
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await server.close();
-});
+afterAll(() => server.close());
 beforeEach(() => {
   plain = new MemoryPlainStore();
   credentials = new MemoryCredentialStore();
   preferences = new SharedPreferencesUtil(plain, credentials);
-  vi.spyOn(SharedPreferencesUtil, 'getInstance').mockReturnValue(preferences);
-  userModel = new UserModel();
+  userModel = new UserModel(preferences);
   store = createStore();
   AppUrls.configRef = {};
   return () => vi.restoreAllMocks();
@@ -57,7 +48,7 @@ async function storedUser() {
   };
 }
 
-function modelState(model: UserModelClass) {
+function modelState(model: UserModel) {
   const { isLogin, email, password, expiredAt } = model;
   return { isLogin, email, password, expiredAt };
 }
@@ -79,7 +70,7 @@ describe('LoginModel against the account service', () => {
   });
 
   it('keeps the e-mail that the service answers, not the one typed', async () => {
-    await new LoginModel(new UserModel()).signUp('Mixed.Case@Example.com', 'secret-1', store);
+    await new LoginModel(new UserModel(preferences)).signUp('Mixed.Case@Example.com', 'secret-1', store);
     const answer = await new LoginModel(userModel).login('MIXED.case@EXAMPLE.COM', 'secret-1', store);
     expect(answer.email).toBe('mixed.case@example.com');
     expect(userModel.email).toBe('mixed.case@example.com');

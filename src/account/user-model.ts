@@ -21,6 +21,11 @@ export class UserModel extends BaseModel {
   password = '';
   expiredAt = 0;
 
+  /** `preferences`: where the user is mirrored; tests hand in a store of their own. */
+  constructor(private readonly preferences = SharedPreferencesUtil.getInstance()) {
+    super();
+  }
+
   /** Takes a sign-in answer. All three values are checked first, so a malformed answer changes nothing. */
   setUserInfo(answer: SignInAnswer): void {
     const email = textMember(answer, 'email', 'sign-in answer');
@@ -38,7 +43,7 @@ export class UserModel extends BaseModel {
    * the sign-in) comes after all of them and is not undone by a write still waiting its turn.
    */
   async saveUserInfo(): Promise<void> {
-    const preferences = SharedPreferencesUtil.getInstance();
+    const { preferences } = this;
     await Promise.all([
       preferences.setString('email', this.email),
       preferences.setString('password', this.password),
@@ -47,7 +52,7 @@ export class UserModel extends BaseModel {
   }
 
   async refreshData(): Promise<void> {
-    const preferences = SharedPreferencesUtil.getInstance();
+    const { preferences } = this;
     const expiredAt = (await preferences.getInt('expiredAt')) ?? 0;
     const email = (await preferences.getString('email')) ?? '';
     const password = (await preferences.getString('password')) ?? '';
@@ -67,7 +72,7 @@ export class UserModel extends BaseModel {
 
   async refreshExpired(answer: SignInAnswer): Promise<void> {
     this.expiredAt = integerMember(answer, 'expiredAt');
-    await SharedPreferencesUtil.getInstance().setInt('expiredAt', this.expiredAt);
+    await this.preferences.setInt('expiredAt', this.expiredAt);
     this.notifyListeners();
   }
 
@@ -83,8 +88,7 @@ export class UserModel extends BaseModel {
   }
 
   logout(): void {
-    const preferences = SharedPreferencesUtil.getInstance();
-    void preferences.clear();
+    void this.preferences.clear();
     void this.refreshData();
   }
 }
