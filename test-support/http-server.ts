@@ -37,14 +37,19 @@ export async function refusedOrigin(): Promise<string> {
 export interface SilentServer extends TestServer {
   /** Connections accepted so far. */
   accepted(): number;
+  /** Resolves once the first connection has been accepted. */
+  firstConnection: Promise<void>;
 }
 
 /** A loopback server that accepts connections and never answers on them, not even by closing. */
 export async function startSilentServer(): Promise<SilentServer> {
   const sockets = new Set<Socket>();
   let accepted = 0;
+  let connected = () => {};
+  const firstConnection = new Promise<void>((resolve) => (connected = resolve));
   const server: Server = createTcpServer((socket) => {
     accepted += 1;
+    connected();
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
@@ -57,6 +62,7 @@ export async function startSilentServer(): Promise<SilentServer> {
     origin: `http://127.0.0.1:${port}`,
     port,
     accepted: () => accepted,
+    firstConnection,
     close: () =>
       new Promise<void>((resolve, reject) => {
         for (const socket of sockets) socket.destroy();

@@ -6,7 +6,10 @@ import {
   startSilentServer,
   type TestServer,
 } from '../../test-support/http-server';
-import type { HttpManager as HttpManagerClass } from './http-manager';
+import { serviceOrigins } from '../../test-support/service-origins';
+import { HttpManager } from './http-manager';
+
+vi.mock('../core/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
 
 const NOT_FOUND_PAGE = '<!doctype html><title>404</title><h1>Not Found</h1>';
 
@@ -26,19 +29,13 @@ const routes: Record<string, (res: ServerResponse) => void> = {
 };
 
 let server: TestServer;
-let HttpManager: typeof HttpManagerClass;
 let responseBlocks: () => number;
 
 beforeAll(async () => {
   server = await startHttpServer((req, res) => routes[req.url ?? '']?.(res));
-  // The configuration origin is a build-time setting: give it before the client module loads.
-  vi.stubEnv('VITE_CONFIG_ORIGIN', server.origin);
-  ({ HttpManager } = await import('./http-manager'));
+  serviceOrigins.config = server.origin;
 });
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await server.close();
-});
+afterAll(() => server.close());
 beforeEach(() => {
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   responseBlocks = () =>
@@ -75,18 +72,23 @@ describe('HttpManager.get', () => {
 
   it('gives up after 10 s on a service that accepts and never answers, as the account client does', async () => {
     const silent = await startSilentServer();
+    // A real connection; only the clock is fake, so the 10 s pass at once.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const started = performance.now();
-      await expect(new HttpManager(silent.origin).get('/kq.json')).resolves.toBeUndefined();
-      const elapsed = performance.now() - started;
+      let settled = false;
+      const answer = new HttpManager(silent.origin).get('/kq.json').finally(() => (settled = true));
+      await silent.firstConnection;
+      await vi.advanceTimersByTimeAsync(9_990);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(20);
+      await expect(answer).resolves.toBeUndefined();
       expect(silent.accepted()).toBe(1);
-      expect(elapsed).toBeGreaterThanOrEqual(9_900);
-      expect(elapsed).toBeLessThan(11_800);
       expect(vi.mocked(console.log).mock.calls.flat().join('\n')).toContain('- ERRORTYPE: ETIMEDOUT');
     } finally {
+      vi.useRealTimers();
       await silent.close();
     }
-  }, 20_000);
+  });
 });
 
 describe('HttpManager.getResponse', () => {

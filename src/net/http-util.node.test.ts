@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AxiosError } from 'axios';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHttpServer, type TestServer } from '../../test-support/http-server';
 import { freePort } from '../../server/common/ports';
 import { isNoAnswer } from './http-status';
@@ -13,6 +13,8 @@ interface Seen {
 
 let server: TestServer;
 const seen: Seen[] = [];
+// Called when a request for /slow has reached the server.
+let slowArrived = () => {};
 
 function answer(res: ServerResponse, status: number, contentType: string, body: string): void {
   res.writeHead(status, { 'Content-Type': contentType });
@@ -25,6 +27,7 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
   seen.push({ contentType: req.headers['content-type'], body });
   switch (req.url) {
     case '/slow': {
+      slowArrived();
       const timer = setTimeout(() => answer(res, 200, 'application/json', 'true'), 12_000);
       res.on('close', () => clearTimeout(timer));
       return;
@@ -46,6 +49,9 @@ beforeAll(async () => {
   server = await startHttpServer((req, res) => void route(req, res));
 });
 afterAll(() => server.close());
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('HttpUtil', () => {
   it('sends the map as a JSON object in its own member order', async () => {
@@ -90,15 +96,21 @@ describe('HttpUtil', () => {
   });
 
   it('fails with a time-out after 10 s when the answer takes 12 s', async () => {
-    const started = performance.now();
-    const failure = await HttpUtil.httpUtil
+    // A real server and request; only the clock is fake, so the 10 s pass at once.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const arrived = new Promise<void>((resolve) => (slowArrived = resolve));
+    let settled = false;
+    const failure = HttpUtil.httpUtil
       .post(`${server.origin}/slow`, {})
-      .catch((error: unknown) => error);
-    const elapsed = performance.now() - started;
-    expect(failure).toBeInstanceOf(AxiosError);
-    expect((failure as AxiosError).code).toBe(AxiosError.ETIMEDOUT);
-    expect(isNoAnswer(failure)).toBe(true);
-    expect(elapsed).toBeGreaterThanOrEqual(9_900);
-    expect(elapsed).toBeLessThan(11_800);
-  }, 20_000);
+      .catch((error: unknown) => error)
+      .finally(() => (settled = true));
+    await arrived;
+    await vi.advanceTimersByTimeAsync(9_990);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(20);
+    const error = await failure;
+    expect(error).toBeInstanceOf(AxiosError);
+    expect((error as AxiosError).code).toBe(AxiosError.ETIMEDOUT);
+    expect(isNoAnswer(error)).toBe(true);
+  });
 });
