@@ -1,9 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, waitFor, within } from '@testing-library/react';
 import { main, waitForDisplay } from './start-up';
 import { Application } from '../core/application';
 import { NavigatorUtil } from '../core/navigator-util';
 import { SharedPreferencesUtil } from '../account/shared-preferences-util';
+import { startHttpServer, type TestServer } from '../../test-support/http-server';
+import { serviceOrigins } from '../../test-support/service-origins';
+
+vi.mock('../core/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
+
+// The app's two services are this test's own, which have nothing for it; never whatever listens on
+// the ports `npm start` uses.
+let services: TestServer;
+beforeAll(async () => {
+  services = await startHttpServer((_req, res) => void res.writeHead(503).end());
+  serviceOrigins.account = services.origin;
+  serviceOrigins.config = services.origin;
+});
+afterAll(() => services.close());
 
 const started: { container: HTMLElement; unmount(): void }[] = [];
 
