@@ -10,7 +10,43 @@ const PURPLE = 'rgb(103, 58, 183)';
 const IDLE = 'rgb(64, 64, 101)';
 
 const backgroundOf = (element: Locator) => element.evaluate((node) => getComputedStyle(node).backgroundColor);
-const colourOf = (element: Locator) => element.evaluate((node) => getComputedStyle(node).color);
+
+/** Every colour the tunnel's state sets on the home screen, as the browser draws them. */
+const looks = (page: Page) =>
+  page.getByTestId('home-page').evaluate((home) => {
+    const computed = (selector: string) => getComputedStyle(home.querySelector(selector)!);
+    const face = home.querySelector('[aria-label="Connect"], [aria-label="Disconnect"]')!;
+    return {
+      home: getComputedStyle(home).backgroundColor,
+      bar: computed('[data-testid="bottom-bar"]').backgroundColor,
+      appBar: computed('header').backgroundColor,
+      appBarShadow: computed('header').boxShadow,
+      title: computed('header h1').color,
+      titleWeight: computed('header h1').fontWeight,
+      face: getComputedStyle(face).backgroundColor,
+      ring: getComputedStyle(face.parentElement!).borderColor,
+    };
+  });
+const IDLE_LOOK = {
+  home: IDLE,
+  bar: PURPLE,
+  appBar: IDLE,
+  appBarShadow: 'none',
+  title: 'rgb(255, 255, 255)',
+  titleWeight: '900',
+  face: 'rgb(158, 158, 158)',
+  ring: 'rgb(96, 96, 96)',
+};
+const CONNECTED_LOOK = {
+  home: PURPLE,
+  bar: IDLE,
+  appBar: PURPLE,
+  appBarShadow: 'none',
+  title: 'rgb(0, 0, 0)',
+  titleWeight: '900',
+  face: PURPLE,
+  ring: 'rgba(0, 0, 0, 0.125)',
+};
 
 /** Signs in through the login screen and waits for the home screen that replaces it. */
 async function signIn(page: Page, origin: string): Promise<void> {
@@ -46,13 +82,10 @@ describe.skipIf(!chromiumPath)('the home screen in Chromium', () => {
         await signIn(page, app.url);
         const home = page.getByTestId('home-page');
         const bar = page.getByTestId('bottom-bar');
-        const title = page.getByRole('heading', { name: 'RynVPN' });
         const bars = snackBars(page);
         expect(await page.getByRole('dialog').count()).toBe(0); // consent is asked by a connect only
 
-        expect(await backgroundOf(home)).toBe(IDLE);
-        expect(await backgroundOf(bar)).toBe(PURPLE);
-        expect(await colourOf(title)).toBe('rgb(255, 255, 255)');
+        expect(await looks(page)).toEqual(IDLE_LOOK);
         const button = page.getByRole('button', { name: 'Connect' });
         const [buttonBox, barBox] = [await button.boundingBox(), await bar.boundingBox()];
         expect(barBox).toMatchObject({ x: 0, width: 412 });
@@ -65,8 +98,8 @@ describe.skipIf(!chromiumPath)('the home screen in Chromium', () => {
         await answerConsent(page, 'OK');
         await bars.getByText('成功连接').waitFor({ timeout: 8000 });
         await expect.poll(() => backgroundOf(home), { timeout: 3000 }).toBe(PURPLE);
-        expect(await backgroundOf(bar)).toBe(IDLE);
-        expect(await colourOf(title)).toBe('rgb(0, 0, 0)');
+        // The face eases into its colour over 200 ms.
+        await expect.poll(() => looks(page), { timeout: 1000 }).toEqual(CONNECTED_LOOK);
         expect(watch.lines.some((line) => line.includes('当前用户expiredAt为:'))).toBe(true);
         await watch.keep('home-connected');
 
@@ -74,8 +107,7 @@ describe.skipIf(!chromiumPath)('the home screen in Chromium', () => {
         // It waits for the bar before it to finish its 4 s.
         await bars.getByText('成功断开').waitFor({ timeout: 6000 });
         await expect.poll(() => backgroundOf(home), { timeout: 3000 }).toBe(IDLE);
-        expect(await backgroundOf(bar)).toBe(PURPLE);
-        expect(await colourOf(title)).toBe('rgb(255, 255, 255)');
+        await expect.poll(() => looks(page), { timeout: 1000 }).toEqual(IDLE_LOOK);
         expect(await page.getByRole('button', { name: 'Connect' }).isVisible()).toBe(true);
         await watch.keep('home-disconnected');
       } catch (error) {

@@ -362,18 +362,17 @@ describe('PowerButton: its look', () => {
       { models: { appModel } },
     );
     const face = screen.getByRole('button', { name: 'Connect' });
+    // The face's and the ring's colours follow the ring's mark in the CSS (checked in Chromium).
     const ring = face.parentElement!;
-    const idle = { face: 'rgb(158, 158, 158)', ring: 'rgb(96, 96, 96)' };
-    const colours = () => ({ face: face.style.backgroundColor, ring: ring.style.borderColor });
-    expect(colours()).toEqual(idle);
+    expect(ring).toHaveAttribute('data-connected', 'false');
 
     act(() => engine.report('CONNECTED'));
     expect(screen.getByRole('button', { name: 'Disconnect' })).toBe(face);
-    expect(colours()).toEqual(idle);
+    expect(ring).toHaveAttribute('data-connected', 'false');
 
     appModel.isConnected = true;
     act(() => appModel.notifyListeners());
-    expect(colours()).toEqual({ face: 'rgb(103, 58, 183)', ring: 'rgba(0, 0, 0, 0.125)' });
+    expect(ring).toHaveAttribute('data-connected', 'true');
     expect(face.querySelector('svg path')).toHaveAttribute('d', expect.stringMatching(/^M13 3h-2v10h2V3z/));
   });
 });

@@ -8,7 +8,6 @@ import { useAppModel } from './app-model';
 import { useUserModel } from '../account/user-model';
 import { settings } from '../core/settings';
 import { useModel } from '../lib/base-model';
-import { argbToCss, DEEP_PURPLE } from '../lib/colors';
 import { InkWell } from '../ui/InkWell';
 import { showSnackBar } from '../ui/snack-bar-queue';
 import { showToast } from '../ui/toast';
@@ -27,10 +26,6 @@ import styles from './PowerButton.module.css';
 
 /** Outer diameter of the button, ring included, in design units; the home screen's notch fits it. */
 export const POWER_BUTTON_SIZE = 200;
-
-const RING_CONNECTED = 0x20000000;
-const RING_IDLE = 0xff606060;
-const GREY_500 = 0xff9e9e9e;
 
 // Material icons' power_settings_new, 24 × 24.
 const POWER_ICON_PATH =
@@ -143,18 +138,13 @@ export function usePowerButtonState() {
 /** The large round button that starts and stops the tunnel. */
 export function PowerButton() {
   const { appModel, userModel, engineDisconnected, pressConnectBtn } = usePowerButtonState();
-  const connected = appModel.isConnected;
-  const ringStyle = {
-    '--size': `calc(${POWER_BUTTON_SIZE} * var(--s))`,
-    borderColor: argbToCss(connected ? RING_CONNECTED : RING_IDLE),
-  } as CSSProperties;
+  const ringStyle = { '--size': `calc(${POWER_BUTTON_SIZE} * var(--s))` } as CSSProperties;
 
   return (
-    <div className={styles.ring} style={ringStyle}>
+    <div className={styles.ring} style={ringStyle} data-connected={appModel.isConnected}>
       <InkWell
         className={styles.face}
-        style={{ backgroundColor: argbToCss(connected ? DEEP_PURPLE : GREY_500) }}
-        rippleColor={argbToCss(DEEP_PURPLE)}
+        rippleColor="var(--accent)"
         aria-label={engineDisconnected ? 'Connect' : 'Disconnect'}
         onClick={() => {
           device.tapFeedback();

@@ -1,5 +1,4 @@
 import { BaseModel } from '../lib/base-model';
-import { DEEP_PURPLE } from '../lib/colors';
 
 export interface TextStyle {
   color: number;
@@ -11,8 +10,12 @@ export interface TextStyle {
 export interface Theme {
   primarySwatch: { primary: number; shades: Record<number, number> };
   primaryColor: number;
-  // The connected state's colour and the app's own buttons.
+  // The connected state's colour and the app's own buttons; the idle state shows the primary colour.
   accentColor: number;
+  // Text over the accent colour.
+  onAccentColor: number;
+  // The power button's face while idle (connected, it takes the accent), and its ring in each state.
+  powerButton: { idleFace: number; idleRing: number; connectedRing: number };
   canvasColor: number;
   iconColor: number;
   primaryTextTheme: {
@@ -38,7 +41,9 @@ export class ThemeCollection extends BaseModel {
     return {
       primarySwatch: { primary: 0xff0b0415, shades: this.colorSwatch() },
       primaryColor: 0xff404065,
-      accentColor: DEEP_PURPLE,
+      accentColor: 0xff673ab7,
+      onAccentColor: 0xff000000,
+      powerButton: { idleFace: 0xff9e9e9e, idleRing: 0xff606060, connectedRing: 0x20000000 },
       canvasColor: 0xff0b0415,
       iconColor: WHITE,
       primaryTextTheme: {

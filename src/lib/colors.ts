@@ -6,6 +6,3 @@ export function argbToCss(argb: number): string {
   const blue = argb & 0xff;
   return `rgba(${red}, ${green}, ${blue}, ${Number(alpha.toFixed(3))})`;
 }
-
-export const DEEP_PURPLE = 0xff673ab7;
-export const CONNECTION_IDLE = 0xff404065;

@@ -181,38 +181,21 @@ describe('HomePage: colours, title and pages', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { channel, engine } = showHome(await signedInUser());
     const home = screen.getByTestId('home-page');
-    const bar = screen.getByTestId('bottom-bar');
-    const title = screen.getByRole('heading', { name: 'RynVPN' });
-    const appBar = title.closest('header')!;
+    const appBar = screen.getByRole('heading', { name: 'RynVPN' }).closest('header')!;
+    // The bottom bar's and the title's colours follow these two in the CSS (checked in Chromium).
     const look = () => ({
-      home: home.style.backgroundColor,
-      bar: bar.style.backgroundColor,
-      appBar: appBar.style.backgroundColor,
-      title: title.style.color,
+      home: home.dataset.connected,
+      appBar: appBar.dataset.connected,
       systemBars: setStatusBarIcons.mock.lastCall?.[0],
     });
-    const purple = 'rgb(103, 58, 183)';
-    const idle = 'rgb(64, 64, 101)';
-    const disconnected = {
-      home: idle,
-      bar: purple,
-      appBar: idle,
-      title: 'rgb(255, 255, 255)',
-      systemBars: 'light',
-    };
+    const disconnected = { home: 'false', appBar: 'false', systemBars: 'light' };
     expect(look()).toEqual(disconnected);
 
     channel.connected = true;
     act(() => engine.report('CONNECTED'));
     expect(look()).toEqual(disconnected);
     await act(() => vi.advanceTimersByTimeAsync(2000));
-    expect(look()).toEqual({
-      home: purple,
-      bar: idle,
-      appBar: purple,
-      title: 'rgb(0, 0, 0)',
-      systemBars: 'dark',
-    });
+    expect(look()).toEqual({ home: 'true', appBar: 'true', systemBars: 'dark' });
 
     channel.connected = false;
     await act(() => vi.advanceTimersByTimeAsync(2000));

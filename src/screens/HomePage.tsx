@@ -7,7 +7,6 @@ import { cancelTimer, createTimer, type PollTimer, useAppModel } from '../connec
 import { POWER_BUTTON_SIZE, PowerButton } from '../connection/PowerButton';
 import { rynInit } from '../connection/ryn-init';
 import { useModel } from '../lib/base-model';
-import { argbToCss, CONNECTION_IDLE, DEEP_PURPLE } from '../lib/colors';
 import { PlanPage } from './PlanPage';
 import { StatusStrip } from './StatusStrip';
 import { VelkAppBar } from './VelkAppBar';
@@ -64,11 +63,10 @@ export function HomePage() {
   const page = Math.min(appModel.pageController.page, PAGES.length - 1);
   const homeStyle = {
     '--notch-radius': `calc(${POWER_BUTTON_SIZE / 2} * var(--s) + ${NOTCH_MARGIN_PX}px)`,
-    backgroundColor: argbToCss(connected ? DEEP_PURPLE : CONNECTION_IDLE),
   } as CSSProperties;
 
   return (
-    <div className={styles.home} style={homeStyle} data-testid="home-page">
+    <div className={styles.home} style={homeStyle} data-connected={connected} data-testid="home-page">
       <VelkAppBar titleText={appModel.title} />
       <div className={styles.body}>
         <div className={styles.pageView}>
@@ -82,11 +80,7 @@ export function HomePage() {
         </div>
         {STRIP}
       </div>
-      <div
-        className={styles.bottomBar}
-        style={{ backgroundColor: argbToCss(connected ? CONNECTION_IDLE : DEEP_PURPLE) }}
-        data-testid="bottom-bar"
-      />
+      <div className={styles.bottomBar} data-testid="bottom-bar" />
       <div className={styles.dock}>
         <PowerButton />
       </div>

@@ -7,23 +7,20 @@ import { VelkAppBar } from './VelkAppBar';
 afterEach(cleanup);
 
 describe('VelkAppBar', () => {
-  it('follows the app model at each notification: purple with a black title when connected', () => {
+  it('follows the app model at each notification: marked connected once it notifies connected', () => {
     const appModel = new AppModel();
     renderInApp(<VelkAppBar titleText="RynVPN" />, { models: { appModel } });
-    const title = screen.getByRole('heading', { name: 'RynVPN' });
-    const bar = title.closest('header')!;
-    const look = () => ({
-      bar: bar.style.background,
-      title: title.style.color,
-      weight: title.style.fontWeight,
-    });
-    const idle = { bar: 'rgb(64, 64, 101)', title: 'rgb(255, 255, 255)', weight: '900' };
-    expect(look()).toEqual(idle);
-    expect(bar.style.boxShadow).toBe('none');
+    // Its CSS turns the mark into the purple bar with a black title (checked in Chromium).
+    const bar = screen.getByRole('heading', { name: 'RynVPN' }).closest('header')!;
+    expect(bar).toHaveAttribute('data-connected', 'false');
 
     appModel.isConnected = true;
-    expect(look()).toEqual(idle);
+    expect(bar).toHaveAttribute('data-connected', 'false');
     act(() => appModel.notifyListeners());
-    expect(look()).toEqual({ bar: 'rgb(103, 58, 183)', title: 'rgb(0, 0, 0)', weight: '900' });
+    expect(bar).toHaveAttribute('data-connected', 'true');
+
+    appModel.isConnected = false;
+    act(() => appModel.notifyListeners());
+    expect(bar).toHaveAttribute('data-connected', 'false');
   });
 });

@@ -1,20 +1,19 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { HTMLAttributes, ReactNode } from 'react';
 import styles from './AppBar.module.css';
 
-interface AppBarProps {
+interface AppBarProps extends Omit<HTMLAttributes<HTMLElement>, 'title'> {
   title: ReactNode;
   centerTitle?: boolean;
-  style?: CSSProperties;
-  titleStyle?: CSSProperties;
+  titleClassName?: string;
 }
 
-/** A top app bar of the standard height; colours from the theme unless the caller sets them. */
-export function AppBar({ title, centerTitle = false, style, titleStyle }: AppBarProps) {
+const joined = (...names: (string | false | undefined)[]) => names.filter(Boolean).join(' ');
+
+/** A top app bar of the standard height; colours from the theme unless the caller's classes set them. */
+export function AppBar({ title, centerTitle = false, className, titleClassName, ...props }: AppBarProps) {
   return (
-    <header className={styles.bar} style={style}>
-      <h1 className={centerTitle ? `${styles.title} ${styles.centered}` : styles.title} style={titleStyle}>
-        {title}
-      </h1>
+    <header {...props} className={joined(styles.bar, className)}>
+      <h1 className={joined(styles.title, centerTitle && styles.centered, titleClassName)}>{title}</h1>
     </header>
   );
 }
