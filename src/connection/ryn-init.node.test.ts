@@ -3,11 +3,13 @@ import { createStore } from 'jotai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SharedPreferencesUtil } from '../account/shared-preferences-util';
 import { AppUrls } from '../net/app-urls';
-import { HttpManager } from '../net/http-manager';
 import { MemoryCredentialStore, MemoryPlainStore } from '../../test-support/memory-stores';
 import { refusedOrigin, startHttpServer, type TestServer } from '../../test-support/http-server';
+import { serviceOrigins } from '../../test-support/service-origins';
 import { rynInit, type RynInitContext } from './ryn-init';
 import { rynConfigState, rynNodeState, type CellStore } from '../core/ryn-state';
+
+vi.mock('../core/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
 
 interface Answer {
   status: number;
@@ -44,7 +46,7 @@ function answer(res: ServerResponse, reply: Answer | undefined): void {
 }
 
 function useService(origin: string): void {
-  vi.spyOn(HttpManager, 'getInstance').mockReturnValue(new HttpManager(origin));
+  serviceOrigins.config = origin;
 }
 
 beforeAll(async () => {

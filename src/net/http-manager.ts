@@ -20,15 +20,17 @@ export interface ConfigAnswer {
 export class HttpManager {
   private static instance: HttpManager | undefined;
 
+  /** The shared manager for the configured origin; a test that points the setting elsewhere gets a new one. */
   static getInstance(): HttpManager {
-    HttpManager.instance ??= new HttpManager(settings.configOrigin);
+    const origin = settings.configOrigin;
+    if (HttpManager.instance?.origin !== origin) HttpManager.instance = new HttpManager(origin);
     return HttpManager.instance;
   }
 
   private readonly client: AxiosInstance;
 
   /** One client and one interceptor chain per manager; the app uses the shared one. */
-  constructor(origin: string) {
+  constructor(readonly origin: string) {
     // Axios's defaults otherwise (2xx accepted); bodies are decoded by content type.
     this.client = axios.create({
       ...TIME_LIMIT,

@@ -21,8 +21,11 @@ import { toasts } from '../ui/toast';
 import { parseLinkQuery } from '../../server/common/html-page';
 import { renderInApp } from '../../test-support/app-harness';
 import { startHttpServer, type TestServer } from '../../test-support/http-server';
-import type { AppUrls as AppUrlsClass } from '../net/app-urls';
-import type { ProductCard as ProductCardView } from './ProductCard';
+import { serviceOrigins, testPlan } from '../../test-support/service-origins';
+import { AppUrls } from '../net/app-urls';
+import { ProductCard } from './ProductCard';
+
+vi.mock('../core/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
 
 // jsdom's pages come from this origin, and its XHR enforces CORS for it.
 const PAGE_ORIGIN = 'http://localhost:3000';
@@ -45,8 +48,6 @@ let server: TestServer;
 let reply: Reply | 'drop';
 let signInReply: Reply;
 const received: { path: string | undefined; body: string }[] = [];
-let ProductCard: typeof ProductCardView;
-let AppUrls: typeof AppUrlsClass;
 
 async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
   res.setHeader('Access-Control-Allow-Origin', PAGE_ORIGIN);
@@ -69,15 +70,11 @@ async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> 
 
 beforeAll(async () => {
   server = await startHttpServer((req, res) => void answer(req, res));
-  // Build-time settings: given before the modules that read them load.
-  vi.stubEnv('VITE_ACCOUNT_ORIGIN', server.origin);
-  vi.stubEnv('VITE_PLAN_PRICE', String(PRICE));
-  vi.stubEnv('VITE_PLAN_DURATION_SECONDS', String(DURATION));
-  ({ ProductCard } = await import('./ProductCard'));
-  ({ AppUrls } = await import('../net/app-urls'));
+  serviceOrigins.account = server.origin;
+  Object.assign(testPlan, { price: PRICE, durationSeconds: DURATION });
 });
 afterAll(async () => {
-  vi.unstubAllEnvs();
+  Object.assign(testPlan, { price: undefined, durationSeconds: undefined });
   await server.close();
 });
 
