@@ -303,9 +303,10 @@ describe('conversion action', () => {
     await signedIn();
     showCards({ ...CONFIG, purchaseLinkBase: ['https://pay.example/'] });
     await userEvent.click(screen.getByRole('button', { name: '余额转为订阅' }));
-    // e-mail, then e-mail and password again; the request would come next
-    await waitFor(() => expect(read.mock.calls.map(([key]) => key)).toEqual(['email', 'email', 'password']));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The flow's last step is its one console line; the request would have come before it.
+    const noAddress = /^Balance conversion not asked, no purchase address: /;
+    await waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringMatching(noAddress)));
+    expect(read.mock.calls.map(([key]) => key)).toEqual(['email', 'email', 'password']);
     expect(post).not.toHaveBeenCalled();
     expect(received).toEqual([]);
     expect(toasts.current).toBeUndefined();
