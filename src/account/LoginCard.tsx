@@ -2,24 +2,9 @@ import { useEffect, useEffectEvent, useLayoutEffect, useReducer, useRef } from '
 import { Notice } from '../ui/Notice';
 import type { Answer, LoginData } from './login-actions';
 import { cardReducer, INITIAL_CARD } from './login-card-state';
-import { CredentialsForm, RecoveryForm, type Send } from './LoginForms';
+import { CredentialsForm, RecoveryForm, type LoginCardTexts, type Send } from './LoginForms';
 import styles from './LoginCard.module.css';
 import { playAnimation } from '../lib/animation';
-
-export interface LoginCardTexts {
-  mailHint: string;
-  passwordHint: string;
-  confirmPasswordHint: string;
-  passwordsDiffer: string;
-  forgotPassword: string;
-  login: string;
-  register: string;
-  resetTitle: string;
-  resetExplanation: string;
-  resetSubmit: string;
-  resetBack: string;
-  resetSent: string;
-}
 
 interface LoginCardProps {
   /** Image shown above the card, in place of a title. */

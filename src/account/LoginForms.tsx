@@ -4,8 +4,23 @@ import { InkWell } from '../ui/InkWell';
 import { TextField } from '../ui/TextField';
 import type { Answer, LoginData } from './login-actions';
 import type { CardAction, CardState, Field } from './login-card-state';
-import type { LoginCardTexts } from './LoginCard';
 import styles from './LoginCard.module.css';
+
+/** The card's texts, in the language shown. */
+export interface LoginCardTexts {
+  mailHint: string;
+  passwordHint: string;
+  confirmPasswordHint: string;
+  passwordsDiffer: string;
+  forgotPassword: string;
+  login: string;
+  register: string;
+  resetTitle: string;
+  resetExplanation: string;
+  resetSubmit: string;
+  resetBack: string;
+  resetSent: string;
+}
 
 // An e-mail address field, as phones' keyboards and password managers expect it.
 const EMAIL_INPUT = {

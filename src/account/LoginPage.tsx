@@ -2,7 +2,8 @@ import { NavigatorUtil } from '../core/navigator-util';
 import { chooseTexts, loginTexts } from '../core/localized-texts';
 import { useL10n } from '../core/localizations';
 import { emailValidator, login, passwordValidator, recoverPassword, register } from './login-actions';
-import { LoginCard, type LoginCardTexts } from './LoginCard';
+import { LoginCard } from './LoginCard';
+import type { LoginCardTexts } from './LoginForms';
 import { useLoginPageState } from './login-page-state';
 import styles from './LoginPage.module.css';
 
