@@ -61,7 +61,8 @@ describe('RivaziEngine.initialize', () => {
   it('subscribes to the status events and waits for that before sending initializeV2Ray', async () => {
     const { engine, calls, subscribe } = fakeEngine();
     const done = engine.initialize();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Every pending continuation has run once the check phase comes round.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(calls).toEqual(['addListener status']);
     subscribe();
     await done;
