@@ -52,7 +52,7 @@ describe('openInBrowser', () => {
     process.on('unhandledRejection', unhandled);
     try {
       openInBrowser('https://pay.example/');
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Opening the browser failed: no browser installed'));
       expect(launch).toHaveBeenCalledWith({ url: 'https://pay.example/' });
       expect(open).not.toHaveBeenCalled();
       expect(unhandled).not.toHaveBeenCalled();
