@@ -10,7 +10,8 @@ const statuses: EngineStatus[] = [];
 const engine = new RivaziEngine((status) => statuses.push(status));
 const vpnManager = new VpnManager();
 
-const pause = () => new Promise((resolve) => setTimeout(resolve, 20));
+// Every pending continuation has run once the check phase comes round.
+const settled = () => new Promise((resolve) => setImmediate(resolve));
 const consentDialog = () => screen.findByRole('dialog', { name: 'Connection request' });
 
 beforeAll(async () => {
@@ -73,13 +74,13 @@ describe('simulated engine: VPN consent', () => {
     const first = engine.requestPermission();
     const second = engine.requestPermission();
     await consentDialog();
-    await pause();
+    await settled();
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
     await user.click(screen.getByRole('button', { name: 'OK' }));
     await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
     expect(screen.queryByRole('dialog')).toBeNull();
     const remembered = engine.requestPermission();
-    await pause();
+    await settled();
     expect(screen.queryByRole('dialog')).toBeNull();
     await expect(remembered).resolves.toBe(true);
   });
