@@ -69,8 +69,8 @@ beforeEach(() => {
   return () => vi.restoreAllMocks();
 });
 
-/** Gives pending completions a chance to run, network-free steps included. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Lets every pending continuation run; while a write is held, no step waits on the network. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 async function stored(key: 'planID' | 'skuID' | 'purchaseLinkBase' | 'nodeUrl') {
   return context.preferences.getString(key);
