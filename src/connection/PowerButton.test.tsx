@@ -119,6 +119,8 @@ async function tap(name: 'Connect' | 'Disconnect' = 'Connect') {
 }
 
 const connectedBar = () => waitFor(() => expect(bars()).toContain('成功连接'));
+// Every pending continuation of the tap has run once the check phase comes round.
+const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('PowerButton: the subscription check before connecting', () => {
   it.each([
@@ -251,7 +253,7 @@ describe('PowerButton: connecting and disconnecting', () => {
     engine.permission = false;
     await tap();
     await waitFor(() => expect(bars()).toHaveLength(2));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settled();
     expect(bars()).toEqual([LOADING, '请等待权限请求完毕后再连接']);
     expect(engine.plugin.startV2Ray).not.toHaveBeenCalled();
   });
@@ -282,7 +284,7 @@ describe('PowerButton: connecting and disconnecting', () => {
     unmount();
     engine.grant(true);
     await waitFor(() => expect(engine.plugin.startV2Ray).toHaveBeenCalledOnce());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settled();
     expect(bars()).toEqual([LOADING]);
   });
 });
