@@ -1,7 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { device } from '../platform/device';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import { startHttpServer, type TestServer } from '../../test-support/http-server';
 import { renderInApp } from '../../test-support/app-harness';
 import { SharedPreferencesUtil } from '../account/shared-preferences-util';
@@ -54,8 +64,9 @@ function answerConfig(req: IncomingMessage, res: ServerResponse): void {
 }
 
 let server: TestServer;
+let log: MockInstance<typeof console.log>;
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined); // the configuration traffic log
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined); // the configuration traffic log
   server = await startHttpServer(answerConfig);
   serviceOrigins.config = server.origin;
 });
@@ -69,6 +80,7 @@ beforeEach(() => {
   configService.requests = [];
   hoisted.planRenders = 0;
   setStatusBarIcons.mockClear();
+  log.mockClear();
 });
 
 afterEach(async () => {
@@ -76,8 +88,7 @@ afterEach(async () => {
   vi.useRealTimers();
   // Every home screen fetches to the end, also after its removal; the next test starts after that.
   configService.release();
-  await waitFor(() => expect(configService.requests).toContain('/getNode'));
-  await pause(20);
+  await fetchOver();
   await SharedPreferencesUtil.getInstance().clear();
 });
 
@@ -121,8 +132,14 @@ function showHome(userModel = new UserModel()) {
   return { ...harness, channel, engine, appModel };
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const nextFrames = () => pause(100);
+/** The start-up fetch is over once the node link's answer is logged and the steps after it have run. */
+async function fetchOver() {
+  await waitFor(() => expect(log.mock.calls.some(([line]) => String(line).endsWith('/getNode'))).toBe(true));
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The sign-in check's frame has passed once a frame asked for later comes. */
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 describe('HomePage: start-up and removal', () => {
   it('polls the status every 2 s from its insertion and stops when removed', async () => {
@@ -160,7 +177,8 @@ describe('HomePage: start-up and removal', () => {
   it('keeps a signed-in user on the home screen', async () => {
     const { navigator } = showHome(await signedInUser());
     await waitFor(() => expect(configService.requests).toEqual(['/kq.json', '/getNode']));
-    await nextFrames();
+    await fetchOver();
+    await nextFrame();
     expect(navigator.replaceWith).not.toHaveBeenCalled();
   });
 
@@ -171,7 +189,8 @@ describe('HomePage: start-up and removal', () => {
     await waitFor(() => expect(configService.requests).toContain('/kq.json'));
     configService.release();
     await waitFor(() => expect(configService.requests).toEqual(['/kq.json', '/getNode']));
-    await nextFrames();
+    await fetchOver();
+    await nextFrame();
     expect(navigator.replaceWith).not.toHaveBeenCalled();
   });
 });
