@@ -52,7 +52,9 @@ describe('openInBrowser', () => {
     process.on('unhandledRejection', unhandled);
     try {
       openInBrowser('https://pay.example/');
-      await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Opening the browser failed: no browser installed'));
+      await vi.waitFor(() =>
+        expect(log).toHaveBeenCalledWith('Opening the browser failed: no browser installed'),
+      );
       expect(launch).toHaveBeenCalledWith({ url: 'https://pay.example/' });
       expect(open).not.toHaveBeenCalled();
       expect(unhandled).not.toHaveBeenCalled();
