@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { acceptsConnections, freePort } from '../server/common/ports';
+import { acceptsConnections, freePorts } from '../server/common/ports';
 import { toolOrSkip } from '../test-support/tools';
 
 const v2ray = toolOrSkip('v2ray', 'V2RAY_PATH');
@@ -34,9 +34,7 @@ describe.skipIf(!v2ray)("npm start's engine host token", () => {
   ])(
     'opens nothing once %s is killed with kill -9',
     async (_name, victim) => {
-      const ports = new Set<number>();
-      while (ports.size < 5) ports.add(await freePort());
-      const [devPort, servicePort, enginePort, socksPort, nodePort] = [...ports] as [
+      const [devPort, servicePort, enginePort, socksPort, nodePort] = (await freePorts(5)) as [
         number,
         number,
         number,

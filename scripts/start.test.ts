@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acceptsConnections, freePort } from '../server/common/ports';
+import { acceptsConnections, freePorts } from '../server/common/ports';
 import { toolOrSkip } from '../test-support/tools';
 
 const v2ray = toolOrSkip('v2ray', 'V2RAY_PATH');
@@ -23,9 +23,7 @@ describe.skipIf(!v2ray)('npm start with a port taken', () => {
   });
 
   it('names each taken port and its setting, and exits before starting anything', async () => {
-    const ports = new Set<number>();
-    while (ports.size < 5) ports.add(await freePort());
-    const [devPort, servicePort, enginePort, socksPort, nodePort] = [...ports] as number[];
+    const [devPort, servicePort, enginePort, socksPort, nodePort] = await freePorts(5);
     // The two ports the cores listen on: a core left running there would answer for ours.
     held.push(await hold(socksPort!), await hold(nodePort!));
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { vmessLink } from '../../src/connection/__fixtures__/share-links';
-import { acceptsConnections, freePort } from '../../server/common/ports';
+import { acceptsConnections, freePorts } from '../../server/common/ports';
 import { payThroughPage } from '../../server/test-server';
 
 export interface Stack {
@@ -51,9 +51,7 @@ export interface StackOptions {
 
 /** `npm start` on free ports, with its own database and a node of its own. */
 export async function startStack(v2ray: string, options: StackOptions = {}): Promise<Stack> {
-  const ports = new Set<number>();
-  while (ports.size < 5) ports.add(await freePort());
-  const [devPort, servicePort, enginePort, nodePort, inboundPort] = [...ports] as [
+  const [devPort, servicePort, enginePort, nodePort, inboundPort] = (await freePorts(5)) as [
     number,
     number,
     number,

@@ -24,6 +24,13 @@ export async function freePort(): Promise<number> {
   throw new Error('no free port below the ephemeral range');
 }
 
+/** `count` distinct ports, each as {@link freePort} picks it. */
+export async function freePorts(count: number): Promise<number[]> {
+  const ports = new Set<number>();
+  while (ports.size < count) ports.add(await freePort());
+  return [...ports];
+}
+
 /** Whether something accepts TCP connections on 127.0.0.1:port right now. */
 export function acceptsConnections(port: number): Promise<boolean> {
   return new Promise((resolve) => {
