@@ -1,31 +1,41 @@
-// 200 concurrent sign-ins against the reference services with production scrypt parameters:
-// latency percentiles and the service's peak memory. Run with `npx tsx bench/sign-in-load.ts`.
+// 200 concurrent sign-ins against the reference services, with the scrypt row their hashing memory
+// allows: latency percentiles, hashes per second and the service's peak memory, on 4 hashing threads
+// and on one per core. Run with `npx tsx bench/sign-in-load.ts [--threads N] [--memory-mib M]`.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { PasswordHasher, planHashing, type HashingPlan } from '../server/account/password-hash';
+import { AccountStore } from '../server/account/store';
 import { startReferenceServer } from '../server/app';
-import { PRODUCTION_SCRYPT } from '../server/account/password-hash';
-import { readServerSettings } from '../server/common/settings';
+import { readHashingSettings, readServerSettings } from '../server/common/settings';
 
 const SIGN_INS = 200;
-const ACCOUNTS = 20;
 const PASSWORD = 'bench-password';
+// One sign-in per account: the service checks one account's sign-ins from one address one at a time.
+const EMAILS = Array.from({ length: SIGN_INS }, (_, index) => `bench${index}@example.com`);
 
 // The service runs in its own process, so that its memory is not mixed with the load generator's.
 async function serve(): Promise<void> {
+  const settings = readServerSettings();
+  const hashing = readHashingSettings();
+  // The accounts share one hash: the bench times sign-ins, and a sign-in pays for its own hash.
+  const seeding = new PasswordHasher(undefined, hashing);
+  const stored = await seeding.hash(PASSWORD);
+  await seeding.close();
+  const store = new AccountStore(settings.databaseFile);
+  for (const email of EMAILS) store.create(email, stored, Date.now());
+  store.close();
+
   const server = await startReferenceServer({
-    ...readServerSettings(),
-    scrypt: PRODUCTION_SCRYPT,
+    ...settings,
+    hashing,
     // Only the hashing is measured here, so the limits on one client stay out of the way.
-    rateLimits: {
-      failuresPerEmailAndAddress: 1_000_000,
-      failuresPerAddress: 1_000_000,
-      signUpsPerAddress: 1_000,
-    },
+    rateLimits: { failuresPerEmailAndAddress: 1_000_000, failuresPerAddress: 1_000_000 },
     maxConnectionsPerAddress: 1_000,
     log: () => {},
   });
@@ -43,18 +53,39 @@ function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)] ?? NaN;
 }
 
-async function post(url: string, body: unknown): Promise<Response> {
-  return fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify(body),
-  });
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+function describePlan({ parameters: { N, r, p }, threads, memoryMiB }: HashingPlan): string {
+  const mib = (128 * N * r) / 2 ** 20;
+  return `${threads} threads within ${memoryMiB} MiB, scrypt N=2^${Math.log2(N)} r=${r} p=${p} (${mib} MiB a hash)`;
 }
 
-async function run(): Promise<void> {
+interface Run {
+  plan: HashingPlan;
+  answered: number;
+  busy: number;
+  failed: number[];
+  p50: number;
+  p99: number;
+  max: number;
+  hashesPerSecond: number;
+  idle: number;
+  peak: number;
+  highWater: number;
+}
+
+async function run(threads: number, memoryMiB: number | undefined): Promise<Run> {
+  const plan = planHashing({ threads, memoryMiB });
   const folder = await mkdtemp(join(tmpdir(), 'rynvpn-bench-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    RYNVPN_PORT: '0',
+    RYNVPN_DATABASE: join(folder, 'bench.sqlite'),
+    RYNVPN_HASH_THREADS: String(threads),
+    RYNVPN_HASH_MEMORY_MIB: String(plan.memoryMiB),
+  };
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
-    env: { ...process.env, RYNVPN_PORT: '0', RYNVPN_DATABASE: join(folder, 'bench.sqlite') },
+    env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {
@@ -65,50 +96,86 @@ async function run(): Promise<void> {
       });
     });
     const pid = child.pid!;
-    const emails = Array.from({ length: ACCOUNTS }, (_, index) => `bench${index}@example.com`);
-    for (const email of emails) await post(`${url}/accountManager/signUp`, { email, password: PASSWORD });
     const idle = memory(pid, 'VmRSS');
 
     let peak = idle;
     const sampler = setInterval(() => (peak = Math.max(peak, memory(pid, 'VmRSS'))), 20);
     const started = performance.now();
     const results = await Promise.all(
-      Array.from({ length: SIGN_INS }, async (_, index) => {
-        const begin = performance.now();
-        const answer = await post(`${url}/accountManager/login`, {
-          email: emails[index % ACCOUNTS],
-          password: PASSWORD,
+      EMAILS.map(async (email) => {
+        const answer = await fetch(`${url}/accountManager/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=utf-8' },
+          body: JSON.stringify({ email, password: PASSWORD }),
         });
         await answer.arrayBuffer();
-        return { status: answer.status, ms: performance.now() - begin };
+        return { status: answer.status, ms: performance.now() - started };
       }),
     );
-    const total = performance.now() - started;
     clearInterval(sampler);
     peak = Math.max(peak, memory(pid, 'VmRSS'));
 
-    const failed = results.filter((result) => result.status !== 200);
-    const latencies = results.map((result) => result.ms).sort((a, b) => a - b);
-    console.log(`scrypt N=${PRODUCTION_SCRYPT.N} r=${PRODUCTION_SCRYPT.r} p=${PRODUCTION_SCRYPT.p}`);
-    console.log(
-      `${SIGN_INS} concurrent sign-ins over ${ACCOUNTS} accounts in ${(total / 1000).toFixed(1)} s`,
-    );
-    console.log(
-      `latency p50 ${percentile(latencies, 0.5).toFixed(0)} ms, p99 ${percentile(latencies, 0.99).toFixed(0)} ms, ` +
-        `max ${latencies.at(-1)?.toFixed(0)} ms`,
-    );
-    console.log(
-      `service RSS idle ${idle.toFixed(0)} MiB, peak under load ${peak.toFixed(0)} MiB ` +
-        `(high-water mark ${memory(pid, 'VmHWM').toFixed(0)} MiB)`,
-    );
-    console.log(
-      `failed: ${failed.length}${failed.length ? ` (statuses ${[...new Set(failed.map((f) => f.status))]})` : ''}`,
-    );
-    if (failed.length > 0) process.exitCode = 1;
+    const answered = results.filter((result) => result.status === 200);
+    const latencies = answered.map((result) => result.ms).sort((a, b) => a - b);
+    const last = latencies.at(-1) ?? NaN;
+    return {
+      plan,
+      answered: answered.length,
+      busy: results.filter((result) => result.status === 503).length,
+      failed: results.map((result) => result.status).filter((status) => status !== 200 && status !== 503),
+      p50: percentile(latencies, 0.5),
+      p99: percentile(latencies, 0.99),
+      max: last,
+      hashesPerSecond: answered.length / (last / 1000),
+      idle,
+      peak,
+      highWater: memory(pid, 'VmHWM'),
+    };
   } finally {
     child.kill('SIGTERM');
     await rm(folder, { recursive: true, force: true });
   }
 }
 
-await (process.argv.includes('--serve') ? serve() : run());
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { threads: { type: 'string' }, 'memory-mib': { type: 'string' } },
+  });
+  const cores = availableParallelism();
+  const memoryMiB = values['memory-mib'] === undefined ? undefined : Number(values['memory-mib']);
+  const counts = values.threads === undefined ? [4, cores] : [Number(values.threads)];
+  console.log(`cores (os.availableParallelism): ${cores}`);
+  console.log(`${SIGN_INS} concurrent sign-ins, one per account, all sent at once`);
+
+  const runs: Run[] = [];
+  for (const threads of counts) {
+    const result = await run(threads, memoryMiB);
+    runs.push(result);
+    console.log(`\n${describePlan(result.plan)}`);
+    console.log(
+      `  answered ${result.answered}, turned away busy (503) ${result.busy}, failed otherwise ${result.failed.length}` +
+        (result.failed.length ? ` (statuses ${[...new Set(result.failed)]})` : ''),
+    );
+    console.log(
+      `  latency of the answered: p50 ${seconds(result.p50)}, p99 ${seconds(result.p99)}, max ${seconds(result.max)}`,
+    );
+    console.log(`  ${result.hashesPerSecond.toFixed(1)} hashes/s`);
+    console.log(
+      `  service RSS idle ${result.idle.toFixed(0)} MiB, peak under load ${result.peak.toFixed(0)} MiB ` +
+        `(high-water mark ${result.highWater.toFixed(0)} MiB)`,
+    );
+    if (result.failed.length > 0) process.exitCode = 1;
+  }
+
+  console.log('\nthreads  row              answered  p50      p99      hashes/s  peak RSS');
+  for (const { plan, answered, p50, p99, hashesPerSecond, peak } of runs) {
+    const { N, r, p } = plan.parameters;
+    console.log(
+      `${String(plan.threads).padEnd(9)}${`N=2^${Math.log2(N)} r=${r} p=${p}`.padEnd(17)}` +
+        `${`${answered}/${SIGN_INS}`.padEnd(10)}${seconds(p50).padEnd(9)}${seconds(p99).padEnd(9)}` +
+        `${hashesPerSecond.toFixed(1).padEnd(10)}${peak.toFixed(0)} MiB`,
+    );
+  }
+}
+
+await (process.argv.includes('--serve') ? serve() : main());

@@ -8,7 +8,6 @@ import { acceptFormBodies, parseLinkQuery } from './common/html-page';
 import {
   HasherBusyError,
   PasswordHasher,
-  PRODUCTION_SCRYPT,
   type HashingLimits,
   type ScryptParameters,
 } from './account/password-hash';
@@ -20,7 +19,7 @@ import { registerResetPage } from './config/reset-page';
 import type { ServerSettings } from './common/settings';
 
 export interface ReferenceServerOptions extends Omit<ServerSettings, 'host' | 'port'> {
-  /** Cheaper parameters make tests fast; production parameters are the default. */
+  /** Cheaper parameters make tests fast; unless given, the strongest row that `hashing` allows. */
   scrypt?: ScryptParameters;
   hashing?: HashingLimits;
   /** Request limits; those not given keep their defaults. */
@@ -57,7 +56,7 @@ export function createReferenceServer(options: ReferenceServerOptions): FastifyI
   const store = new AccountStore(options.databaseFile);
   const context: ServiceContext = {
     store,
-    hasher: new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT, options.hashing),
+    hasher: new PasswordHasher(options.scrypt, options.hashing),
     limiter: new RequestLimiter({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now),
     now,
     log,
@@ -99,9 +98,9 @@ export function createReferenceServer(options: ReferenceServerOptions): FastifyI
     done();
   });
   app.addHook('onReady', () => context.hasher.prepare());
-  app.addHook('onClose', (_instance, done) => {
+  app.addHook('onClose', async () => {
     store.close();
-    done();
+    await context.hasher.close();
   });
 
   capConnections(app, options.maxConnections, options.maxConnectionsPerAddress);

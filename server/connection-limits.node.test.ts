@@ -101,7 +101,7 @@ describe('slow clients', () => {
       requestTimeoutMs: 300,
       keepAliveTimeoutMs: 300,
       scrypt: { N: 2 ** 14, r: 8, p: 1 },
-      hashing: { concurrency: 1 },
+      hashing: { threads: 1 },
     });
     try {
       const answers = await Promise.all(

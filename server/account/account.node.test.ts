@@ -1,4 +1,4 @@
-import { scrypt } from 'node:crypto';
+import { scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { passwordValidator } from '../../src/account/login-actions';
 import { readServerSettings } from '../common/settings';
@@ -93,13 +93,10 @@ describe('sign-up, sign-in and conversion', () => {
         await answer.json();
         return performance.now() - started;
       };
-      const hashOnce = async () => {
+      // On one thread, one after another, as the service's hashing threads compute theirs.
+      const hashOnce = () => {
         const started = performance.now();
-        await new Promise((resolve, reject) =>
-          scrypt('secret1', 'salt', 64, { N: 2 ** 14, r: 8, p: 1 }, (error, key) =>
-            error ? reject(error) : resolve(key),
-          ),
-        );
+        scryptSync('secret1', 'salt', 64, { N: 2 ** 14, r: 8, p: 1 });
         return performance.now() - started;
       };
       const hashes = [];
@@ -107,7 +104,7 @@ describe('sign-up, sign-in and conversion', () => {
       for (let index = 0; index < 3; index += 1) {
         await signUp(`new${index}@example.com`);
         taken.push(await signUp(`new${index}@example.com`));
-        hashes.push(await hashOnce());
+        hashes.push(hashOnce());
       }
       // The refusal pays for a whole hash, as a new account does. Compared with a hash alone, not
       // with a creation, whose database write can cost as much again on a busy disk. Load only ever

@@ -1,94 +1,116 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { ScryptPool, scryptMemoryBytes, type ScryptParameters } from './scrypt-pool';
 
-export interface ScryptParameters {
-  N: number;
-  r: number;
-  p: number;
-}
+export { HasherBusyError, type ScryptParameters } from './scrypt-pool';
 
-/** OWASP's password-storage recommendation for scrypt. */
-export const PRODUCTION_SCRYPT: ScryptParameters = { N: 2 ** 17, r: 8, p: 1 };
+/**
+ * OWASP's password-storage table for scrypt, strongest (most memory) first: the rows are equally
+ * strong, each trading memory for passes.
+ */
+export const SCRYPT_ROWS: readonly ScryptParameters[] = [
+  { N: 2 ** 17, r: 8, p: 1 },
+  { N: 2 ** 16, r: 8, p: 2 },
+  { N: 2 ** 15, r: 8, p: 3 },
+  { N: 2 ** 14, r: 8, p: 5 },
+  { N: 2 ** 13, r: 8, p: 10 },
+];
 
+export const PRODUCTION_SCRYPT: ScryptParameters = SCRYPT_ROWS[0]!;
+
+export const DEFAULT_HASH_MEMORY_MIB = 512;
+
+/** The longest a request is expected to wait for its hash: below the app's 10-s time-out, with room for the rest. */
+export const WAIT_BUDGET_MS = 8000;
+
+const MIB = 1024 * 1024;
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
 const STORED = /^scrypt\$N=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9+/]+={0,2})\$([A-Za-z0-9+/]+={0,2})$/;
 
-function derive(
-  password: string,
-  salt: Buffer,
-  length: number,
-  { N, r, p }: ScryptParameters,
-): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    // scrypt needs about 128 * N * r bytes; the default cap (32 MiB) is below the production cost
-    scrypt(password, salt, length, { N, r, p, maxmem: 256 * N * r }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
-}
+const work = ({ N, r, p }: ScryptParameters) => N * r * p;
+const MOST_MEMORY = Math.max(...SCRYPT_ROWS.map(scryptMemoryBytes));
+const MOST_WORK = Math.max(...SCRYPT_ROWS.map(work));
 
-/** The hash queue is full: the caller should answer "busy" rather than wait. */
-export class HasherBusyError extends Error {
-  override name = 'HasherBusyError';
-  /** A hint for Retry-After. */
-  readonly retryAfterSeconds = 1;
-}
-
-/** Runs at most `limit` tasks at once; the rest wait in order, or are refused when `maxWaiting` already wait. */
-class TaskQueue {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private readonly limit: number) {}
-
-  async run<T>(task: () => Promise<T>, maxWaiting: number): Promise<T> {
-    if (this.running < this.limit) this.running += 1;
-    else if (this.waiting.length >= maxWaiting)
-      throw new HasherBusyError('too many passwords are being hashed');
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
-    try {
-      return await task();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running -= 1;
-    }
-  }
+/** Parameters beyond the table's strongest row would only ever be a fault; refused before anything is allocated. */
+function checkCost(parameters: ScryptParameters, what: string): void {
+  const { N, r, p } = parameters;
+  const named = `${what} (scrypt N=${N}, r=${r}, p=${p})`;
+  const wellFormed =
+    [N, r, p].every((value) => Number.isSafeInteger(value) && value >= 1) &&
+    N > 1 &&
+    Number.isInteger(Math.log2(N));
+  if (!wellFormed) throw new Error(`${named}: N must be a power of two above 1, r and p at least 1`);
+  if (scryptMemoryBytes(parameters) > MOST_MEMORY || work(parameters) > MOST_WORK)
+    throw new Error(`${named} costs more than the strongest row (N=2^17, r=8, p=1)`);
 }
 
 export interface HashingLimits {
-  /** Hashes computed at once; each runs on a thread of its own. */
-  concurrency: number;
-  /** Hashes that may wait for a free thread; eight per thread unless given. */
-  maxWaiting?: number;
+  /** Hashes computed at once, each on a thread of its own; the core count unless given. */
+  threads?: number;
+  /** Memory the hashes under way may take together, in MiB; it picks the scrypt row. */
+  memoryMiB?: number;
+  /** A request expected to wait longer than this for its answer is refused; {@link WAIT_BUDGET_MS} unless given. */
+  waitBudgetMs?: number;
+  /** Duration of one hash until one has been measured. */
+  expectedHashMs?: number;
+}
+
+export interface HashingPlan {
+  parameters: ScryptParameters;
+  threads: number;
+  memoryMiB: number;
 }
 
 /**
- * Hashes and checks passwords as self-describing strings (`scrypt$N=…,r=…,p=…$salt$hash`).
- * Each hash takes N * r * 128 bytes, so only a few are computed at once; a burst queues up to a
- * bound, so that a waiting request stays within its client's time-out, and beyond it is turned away
+ * The strongest row whose hashes fit the memory all threads together, or the `parameters` given;
+ * fewer threads when even those do not fit them all (one always runs).
+ */
+export function planHashing({
+  threads = availableParallelism(),
+  memoryMiB = DEFAULT_HASH_MEMORY_MIB,
+  parameters,
+}: HashingLimits & { parameters?: ScryptParameters } = {}): HashingPlan {
+  const cap = memoryMiB * MIB;
+  const chosen =
+    parameters ?? SCRYPT_ROWS.find((row) => threads * scryptMemoryBytes(row) <= cap) ?? SCRYPT_ROWS.at(-1)!;
+  const fitting = Math.floor(cap / scryptMemoryBytes(chosen));
+  return { parameters: chosen, threads: Math.max(1, Math.min(threads, fitting)), memoryMiB };
+}
+
+/**
+ * Hashes and checks passwords as self-describing strings (`scrypt$N=…,r=…,p=…$salt$hash`), so that a
+ * hash keeps checking by its own parameters when the row changes. A burst queues only as long as its
+ * expected wait stays within the budget; beyond it a request is turned away at once
  * ({@link HasherBusyError}).
  */
 export class PasswordHasher {
-  private readonly queue: TaskQueue;
-  private readonly maxWaiting: number;
+  readonly parameters: ScryptParameters;
+  readonly threads: number;
+  private readonly pool: ScryptPool;
+  private readonly budgetMs: number;
   private dummy: Promise<string> | undefined;
 
-  constructor(
-    private readonly parameters: ScryptParameters = PRODUCTION_SCRYPT,
-    // Node's scrypt runs on libuv's thread pool, four threads unless UV_THREADPOOL_SIZE says otherwise.
-    { concurrency, maxWaiting = 8 * concurrency }: HashingLimits = { concurrency: 4 },
-  ) {
-    this.queue = new TaskQueue(concurrency);
-    this.maxWaiting = maxWaiting;
+  /** Without `parameters`, the strongest row that {@link planHashing} finds for the limits. */
+  constructor(parameters?: ScryptParameters, limits: HashingLimits = {}) {
+    const plan = planHashing({ ...limits, parameters });
+    checkCost(plan.parameters, 'the hashing parameters');
+    this.parameters = plan.parameters;
+    this.threads = plan.threads;
+    this.budgetMs = limits.waitBudgetMs ?? WAIT_BUDGET_MS;
+    this.pool = new ScryptPool({
+      threads: plan.threads,
+      memoryBytes: plan.memoryMiB * MIB,
+      expectedMs: limits.expectedHashMs,
+    });
   }
 
   /** A new password (sign-up, reset) may fill only half the waiting room: a burst leaves room for sign-ins. */
   async hash(password: string): Promise<string> {
     const salt = randomBytes(SALT_BYTES);
-    const key = await this.queue.run(
-      () => derive(password, salt, KEY_BYTES, this.parameters),
-      Math.floor(this.maxWaiting / 2),
+    const key = await this.pool.derive(
+      { password, salt, length: KEY_BYTES, parameters: this.parameters },
+      this.budgetMs / 2,
     );
     const { N, r, p } = this.parameters;
     return `scrypt$N=${N},r=${r},p=${p}$${salt.toString('base64')}$${key.toString('base64')}`;
@@ -98,11 +120,12 @@ export class PasswordHasher {
     const match = STORED.exec(stored);
     if (!match) throw new Error('stored password hash has an unknown format');
     const [, N, r, p, salt, expected] = match as unknown as [string, string, string, string, string, string];
-    const expectedKey = Buffer.from(expected, 'base64');
     const parameters = { N: Number(N), r: Number(r), p: Number(p) };
-    const key = await this.queue.run(
-      () => derive(password, Buffer.from(salt, 'base64'), expectedKey.length, parameters),
-      this.maxWaiting,
+    checkCost(parameters, 'stored password hash');
+    const expectedKey = Buffer.from(expected, 'base64');
+    const key = await this.pool.derive(
+      { password, salt: Buffer.from(salt, 'base64'), length: expectedKey.length, parameters },
+      this.budgetMs,
     );
     return timingSafeEqual(key, expectedKey);
   }
@@ -117,13 +140,23 @@ export class PasswordHasher {
     return this.dummy;
   }
 
+  /**
+   * Makes the stand-in hash, and one beside it on every other thread: so the first burst is admitted
+   * by what a hash takes while all threads run, which for large rows is well above one hash alone.
+   */
   async prepare(): Promise<void> {
-    await this.dummyHash();
+    const others = Array.from({ length: this.threads - 1 }, () => this.hash(''));
+    await Promise.all([this.dummyHash(), ...others]);
   }
 
   /** Spends the same work as a real check, for accounts that do not exist; always false. */
   async verifyNobody(password: string): Promise<false> {
     await this.verify(password, await this.dummyHash());
     return false;
+  }
+
+  /** Ends the hashing threads; later calls are refused. */
+  close(): Promise<void> {
+    return this.pool.close();
   }
 }

@@ -90,13 +90,17 @@ export function optionalPort(env: Env, name: string): number | undefined {
   return parsed;
 }
 
-function count(env: Env, name: string, fallback: number): number {
+function optionalCount(env: Env, name: string, min = 1): number | undefined {
   const value = text(env, name);
-  if (value === undefined) return fallback;
+  if (value === undefined) return undefined;
   const parsed = Number(value);
-  if (!/^\d+$/.test(value) || parsed < 1 || parsed > 1_000_000)
-    throw new Error(`${name}=${value}: expected a whole number from 1 to 1000000`);
+  if (!/^\d+$/.test(value) || parsed < min || parsed > 1_000_000)
+    throw new Error(`${name}=${value}: expected a whole number from ${min} to 1000000`);
   return parsed;
+}
+
+function count(env: Env, name: string, fallback: number): number {
+  return optionalCount(env, name) ?? fallback;
 }
 
 function port(env: Env, name: string, fallback: number): number {
@@ -195,5 +199,19 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     keepAliveTimeoutMs: count(env, 'RYNVPN_KEEP_ALIVE_TIMEOUT_SECONDS', 5) * 1000,
     maxConnections: count(env, 'RYNVPN_MAX_CONNECTIONS', 512),
     maxConnectionsPerAddress: count(env, 'RYNVPN_MAX_CONNECTIONS_PER_ADDRESS', 64),
+  };
+}
+
+/** Password hashing; what is unset keeps the hasher's defaults. */
+export interface HashingSettings {
+  threads: number | undefined;
+  memoryMiB: number | undefined;
+}
+
+export function readHashingSettings(env: Env = process.env): HashingSettings {
+  return {
+    threads: optionalCount(env, 'RYNVPN_HASH_THREADS'),
+    // The smallest scrypt row takes 8 MiB.
+    memoryMiB: optionalCount(env, 'RYNVPN_HASH_MEMORY_MIB', 8),
   };
 }
