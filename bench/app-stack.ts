@@ -1,9 +1,10 @@
 // What the browser benchmarks share: the production build served on loopback against the reference
 // services, and a signed-in home screen in Chromium.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import react from '@vitejs/plugin-react';
 import { build, preview } from 'vite';
 import {
   answerConsent,
@@ -33,6 +34,38 @@ export async function serveBuilt(outDir: string): Promise<Served> {
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('preview server has no port');
   return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
+}
+
+/** A hello page with the app's toolchain: React 19, @vitejs/plugin-react, Vite's production build. */
+export async function buildHelloPage(): Promise<{ distDir: string; close(): Promise<void> }> {
+  // Under the project, so that the page's imports resolve to the project's own React.
+  const cache = join(process.cwd(), 'node_modules', '.cache');
+  await mkdir(cache, { recursive: true });
+  const source = await mkdtemp(join(cache, 'rynvpn-hello-'));
+  const distDir = await mkdtemp(join(tmpdir(), 'rynvpn-hello-dist-'));
+  await writeFile(
+    join(source, 'index.html'),
+    '<!doctype html><html lang="en"><head><meta charset="UTF-8" />' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1.0" /><title>hello</title></head>' +
+      '<body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>',
+  );
+  await writeFile(
+    join(source, 'main.tsx'),
+    "import { createRoot } from 'react-dom/client';\n" +
+      'createRoot(document.getElementById(\'root\')!).render(<h1 id="hello">hello</h1>);\n',
+  );
+  try {
+    await build({
+      configFile: false,
+      root: source,
+      logLevel: 'warn',
+      plugins: [react()],
+      build: { outDir: distDir, emptyOutDir: true, target: 'es2022' },
+    });
+  } finally {
+    await rm(source, { recursive: true, force: true });
+  }
+  return { distDir, close: () => rm(distDir, { recursive: true, force: true }) };
 }
 
 export interface AppStack {

@@ -1,17 +1,15 @@
 // The first screen's budget in Chromium, side by side with a bare React page built by the same toolchain:
 // time to the first frame with the power button (4× CPU throttling), the JavaScript that screen loads,
 // main-thread time per status-poll tick (1× CPU), and tap to engine start (4× CPU throttling).
-// Run with `npx tsx bench/budget.ts [--runs N] [--poll-seconds S] [--taps N]`.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// Run with `npx tsx bench/budget.ts [--runs N] [--poll-seconds S] [--taps N]`; 0 seconds or taps skip
+// that measure.
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { launchChromium, phoneContext } from '../e2e/support/browser';
-import { median, serveBuilt, signedInHome, startAppStack, type Served } from './app-stack';
+import { buildHelloPage, median, serveBuilt, signedInHome, startAppStack, type Served } from './app-stack';
 
 const { values: args } = parseArgs({
   options: {
@@ -25,39 +23,7 @@ const POLL_SECONDS = Number(args['poll-seconds']);
 const TAPS = Number(args.taps);
 const THROTTLED = 4;
 
-const GOALS = { startRatio: 1.5, firstScreenGzipKb: 200, pollTickMs: 2, tapToStartMs: 50 };
-
-/** A hello page with the app's toolchain: React 19, @vitejs/plugin-react, Vite's production build. */
-async function buildHelloPage(): Promise<{ distDir: string; close(): Promise<void> }> {
-  // Under the project, so that the page's imports resolve to the project's own React.
-  const cache = join(process.cwd(), 'node_modules', '.cache');
-  await mkdir(cache, { recursive: true });
-  const source = await mkdtemp(join(cache, 'rynvpn-hello-'));
-  const distDir = await mkdtemp(join(tmpdir(), 'rynvpn-hello-dist-'));
-  await writeFile(
-    join(source, 'index.html'),
-    '<!doctype html><html lang="en"><head><meta charset="UTF-8" />' +
-      '<meta name="viewport" content="width=device-width, initial-scale=1.0" /><title>hello</title></head>' +
-      '<body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>',
-  );
-  await writeFile(
-    join(source, 'main.tsx'),
-    "import { createRoot } from 'react-dom/client';\n" +
-      'createRoot(document.getElementById(\'root\')!).render(<h1 id="hello">hello</h1>);\n',
-  );
-  try {
-    await build({
-      configFile: false,
-      root: source,
-      logLevel: 'warn',
-      plugins: [react()],
-      build: { outDir: distDir, emptyOutDir: true, target: 'es2022' },
-    });
-  } finally {
-    await rm(source, { recursive: true, force: true });
-  }
-  return { distDir, close: () => rm(distDir, { recursive: true, force: true }) };
-}
+const GOALS = { startRatio: 1.3, firstScreenGzipKb: 150, pollTickMs: 1, tapToStartMs: 30 };
 
 interface FirstFrame {
   /** Milliseconds from navigation to the frame that first shows the element. */
@@ -224,6 +190,18 @@ async function measureTapToStart(page: Page): Promise<number[]> {
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
 const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
+/** "min / median / max" of a series. */
+function spread(values: readonly number[], digits: number, unit: string): string {
+  if (values.length === 0) return 'not measured';
+  const parts = [Math.min(...values), median(values), Math.max(...values)].map((v) => fixed(v, digits));
+  return `${parts.join(' / ')}${unit}`;
+}
+
+function printTable(rows: string[][]): void {
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
+  for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column]!)).join('  '));
+}
+
 async function run(): Promise<void> {
   const stack = await startAppStack();
   let hello: Awaited<ReturnType<typeof buildHelloPage>> | undefined;
@@ -235,55 +213,69 @@ async function run(): Promise<void> {
     browser = await launchChromium();
     const app = target(`${stack.app.url}/`, 'button[aria-label="Connect"]', stack.distDir);
     const bare = target(`${helloServed.url}/`, '#hello', hello.distDir);
-    // One warm-up each, then rounds that alternate which page goes first.
+    // One warm-up each, then rounds in which the two pages load back to back, the first one taking
+    // turns, so that a busy spell of the machine lands on both alike; the ratio is taken per round.
     for (const page of [app, bare]) await firstFrame(browser, page.url, page.selector);
+    const ratios: number[] = [];
     for (let round = 0; round < RUNS; round++) {
       for (const page of round % 2 === 0 ? [app, bare] : [bare, app]) await measureFirstFrame(browser, page);
+      ratios.push(app.ms.at(-1)! / bare.ms.at(-1)!);
     }
-    const [appStart, bareStart] = [median(app.ms), median(bare.ms)];
-    const [appKb, bareKb] = [median(app.kb), median(bare.kb)];
+    printTable([
+      ['round', 'app', 'hello page', 'ratio'],
+      ...ratios.map((ratio, round) => [
+        String(round + 1),
+        `${fixed(app.ms[round]!)} ms`,
+        `${fixed(bare.ms[round]!)} ms`,
+        `${fixed(ratio, 2)}×`,
+      ]),
+    ]);
+    console.log();
 
-    const { context, page } = await signedInHome(browser, stack);
-    const ticks = await measurePollTicks(browser, page);
-    const taps = await measureTapToStart(page);
-    await context.close();
+    let ticks: number[] = [];
+    let taps: number[] = [];
+    if (POLL_SECONDS > 0 || TAPS > 0) {
+      const { context, page } = await signedInHome(browser, stack);
+      if (POLL_SECONDS > 0) ticks = await measurePollTicks(browser, page);
+      if (TAPS > 0) taps = await measureTapToStart(page);
+      await context.close();
+    }
 
-    const tick = median(ticks);
-    const tap = median(taps);
-    const ratio = appStart / bareStart;
-    const rows = [
-      ['measure', 'app', 'hello page', 'goal', ''],
+    const ratio = median(ratios);
+    const kb = median(app.kb);
+    const tick = ticks.length > 0 ? median(ticks) : NaN;
+    const tap = taps.length > 0 ? median(taps) : NaN;
+    printTable([
+      ['measure (min / median / max)', 'app', 'hello page', 'goal (median)', ''],
       [
-        `first frame with the power button, ${THROTTLED}× CPU (median of ${RUNS})`,
-        `${fixed(appStart)} ms`,
-        `${fixed(bareStart)} ms`,
-        `≤ ${GOALS.startRatio}× (${fixed(ratio, 2)}×)`,
+        `first frame with the power button, ${THROTTLED}× CPU, ${RUNS} rounds`,
+        spread(app.ms, 1, ' ms'),
+        spread(bare.ms, 1, ' ms'),
+        `≤ ${GOALS.startRatio}×: ${spread(ratios, 2, '×')}`,
         verdict(ratio <= GOALS.startRatio),
       ],
       [
-        `JavaScript loaded before that frame, gzip (median of ${RUNS})`,
-        `${fixed(appKb)} KB`,
-        `${fixed(bareKb)} KB`,
+        'JavaScript loaded before that frame, gzip',
+        spread(app.kb, 1, ' KB'),
+        spread(bare.kb, 1, ' KB'),
         `≤ ${GOALS.firstScreenGzipKb} KB`,
-        verdict(appKb <= GOALS.firstScreenGzipKb),
+        verdict(kb <= GOALS.firstScreenGzipKb),
       ],
       [
-        `main thread per poll tick, 1× CPU (median of ${ticks.length})`,
-        `${fixed(tick, 2)} ms`,
+        `main thread per poll tick, 1× CPU, ${ticks.length} ticks`,
+        spread(ticks, 2, ' ms'),
         '',
         `< ${GOALS.pollTickMs} ms`,
-        verdict(tick < GOALS.pollTickMs),
+        ticks.length > 0 ? verdict(tick < GOALS.pollTickMs) : 'skipped',
       ],
       [
-        `tap to startV2Ray, ${THROTTLED}× CPU (median of ${taps.length})`,
-        `${fixed(tap)} ms`,
+        `tap to startV2Ray, ${THROTTLED}× CPU, ${taps.length} taps`,
+        spread(taps, 1, ' ms'),
         '',
         `< ${GOALS.tapToStartMs} ms`,
-        verdict(tap < GOALS.tapToStartMs),
+        taps.length > 0 ? verdict(tap < GOALS.tapToStartMs) : 'skipped',
       ],
-    ];
-    const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
-    for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column]!)).join('  '));
+    ]);
   } finally {
     await browser?.close();
     await helloServed?.close();

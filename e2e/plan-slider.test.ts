@@ -83,7 +83,11 @@ describe.skipIf(!chromiumPath)('plan slider in Chromium', () => {
     });
     try {
       await page.goto(`${dev.url}/src/screens/__fixtures__/plan-slider.html`);
-      await page.waitForFunction(() => document.querySelectorAll('article').length === 3);
+      // The slider starts after the first frame: it is running once it has scaled the cards.
+      await page.waitForFunction(() => {
+        const cards = [...document.querySelectorAll('article')];
+        return cards.length === 3 && cards.every((card) => card.parentElement!.style.transform !== '');
+      });
 
       const middle = PHONE_VIEWPORT.width / 2;
       /** The slide in the middle is the expected one, with a repeat of the plan at each side. */

@@ -1,3 +1,5 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 export interface ScryptParameters {
@@ -50,7 +52,9 @@ export interface PoolOptions {
   expectedMs?: number;
 }
 
-const WORKER = new URL('./scrypt-worker.mjs', import.meta.url);
+// A path built from the text of this module's URL: under a DOM test environment the global URL is not
+// Node's, and Worker refuses it.
+const WORKER = join(dirname(fileURLToPath(import.meta.url)), 'scrypt-worker.mjs');
 // Weight of the newest duration in the running estimate: follows a change of load within a few hashes.
 const SMOOTHING = 0.2;
 

@@ -55,7 +55,9 @@ export class UserModel extends BaseModel {
     const { preferences } = this;
     const expiredAt = (await preferences.getInt('expiredAt')) ?? 0;
     const email = (await preferences.getString('email')) ?? '';
-    const password = (await preferences.getString('password')) ?? '';
+    // Nobody is signed in without an e-mail, whatever the credential store holds: a first start does
+    // not wait for that store.
+    const password = email === '' ? '' : ((await preferences.getString('password')) ?? '');
     if (email !== '' && password !== '') {
       this.isLogin = true;
       this.email = email;

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { device } from '../platform/device';
 import { playAnimation } from '../lib/animation';
+import { afterNextPaint } from '../lib/frames';
 import type { NavigatorApi } from '../core/application';
 import type { AppLocalizations } from '../core/localizations';
 import type { PageRoute, Transition } from '../core/routers';
@@ -138,7 +139,15 @@ export function Navigator({
   const back = useEffectEvent(() => {
     if (!pop()) device.exitApp();
   });
-  useEffect(() => device.onBackButton(() => back()), []);
+  // Listening loads the app plugin: after the first frame, which does not need it.
+  useEffect(() => {
+    let stopListening: (() => void) | undefined;
+    const cancel = afterNextPaint(() => (stopListening = device.onBackButton(() => back())));
+    return () => {
+      cancel();
+      stopListening?.();
+    };
+  }, []);
 
   const entered = (entry: Entry) => {
     if (entry.replaces === undefined) return;

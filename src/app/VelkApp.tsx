@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { device } from '../platform/device';
-import { useModel } from '../lib/base-model';
+import { useModel, useModelValue } from '../lib/base-model';
+import { afterNextPaint } from '../lib/frames';
 import { SnackBarHost } from '../ui/SnackBarHost';
 import { ToastHost } from '../ui/ToastHost';
 import { Application, router, setRouter } from '../core/application';
@@ -16,7 +17,7 @@ import { useThemeCollection } from '../core/model-scope';
 import { useAppModel } from '../connection/app-model';
 import { Navigator } from './Navigator';
 import { Router } from '../core/routers';
-import type { Theme } from '../core/theme-collection';
+import type { ThemeCollection } from '../core/theme-collection';
 import { themeVariables } from '../core/theme-style';
 import styles from './VelkApp.module.css';
 
@@ -53,23 +54,25 @@ function useLocalizations(): AppLocalizations {
   return localizations;
 }
 
-/** One style object per distinct theme, so that the root's redraws leave the frame's style alone. */
-function useThemeStyle(theme: Theme): CSSProperties {
-  const content = JSON.stringify(theme);
-  // The theme is a new object on every read; its content is what counts.
+/** One style object per change of the theme collection, so that the root's redraws leave the frame's style alone. */
+function useThemeStyle(themes: ThemeCollection): CSSProperties {
+  const revision = useModelValue(themes, (model) => model.changeCount);
+  // A theme is built afresh on every read: it is read again only when the collection has changed.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  return useMemo(() => themeVariables(theme), [content]);
+  return useMemo(() => themeVariables(themes.getActiveTheme()), [themes, revision]);
 }
 
 function RootView() {
   useModel(useAppModel()); // the root redraws on every app-model notification
-  const themeStyle = useThemeStyle(useModel(useThemeCollection()).getActiveTheme());
+  const themeStyle = useThemeStyle(useThemeCollection());
   const localizations = useLocalizations();
 
+  // Once: the app never unlocks, so asking again on each redraw could not change the answer. The
+  // request loads its plugin, which the first frame does not need.
   useEffect(() => {
     document.title = 'RynVPN';
-    device.lockPortrait();
-  });
+    return afterNextPaint(() => device.lockPortrait());
+  }, []);
   // On the document too, for what is drawn outside the frame (the browser's consent dialog).
   useEffect(() => {
     document.documentElement.lang = localizations.localeName;

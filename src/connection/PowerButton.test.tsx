@@ -366,6 +366,7 @@ describe('PowerButton: its look', () => {
     const face = screen.getByRole('button', { name: 'Connect' });
     // The face's and the ring's colours follow the ring's mark in the CSS (checked in Chromium).
     const ring = face.parentElement!;
+    await waitFor(() => expect(engine.plugin.getCoreVersion).toHaveBeenCalled());
     expect(ring).toHaveAttribute('data-connected', 'false');
 
     act(() => engine.report('CONNECTED'));

@@ -7,7 +7,8 @@ import { chooseText, statusTexts } from '../core/localized-texts';
 import { useAppModel } from './app-model';
 import { useUserModel } from '../account/user-model';
 import { settings } from '../core/settings';
-import { useModel } from '../lib/base-model';
+import { useModelValue } from '../lib/base-model';
+import { afterNextPaint } from '../lib/frames';
 import { InkWell } from '../ui/InkWell';
 import { showSnackBar } from '../ui/snack-bar-queue';
 import { showToast } from '../ui/toast';
@@ -98,7 +99,9 @@ class ButtonEngine {
  * it works with. The view reads the four members it returns.
  */
 export function usePowerButtonState() {
-  const appModel = useModel(useAppModel());
+  const appModel = useAppModel();
+  // The button shows only whether the tunnel is up: it redraws when that changes, not at every poll.
+  useModelValue(appModel, (model) => model.isConnected);
   const userModel = useUserModel();
   const store = useStore();
   const plugin = useContext(EnginePluginScope);
@@ -109,9 +112,15 @@ export function usePowerButtonState() {
 
   useEffect(() => {
     button.mount();
-    // The VPN consent is asked by a tap's connect only, never just because the button is shown.
-    void button.engine.initialize().then(() => button.engine.getCoreVersion());
-    return () => button.unmount();
+    // The VPN consent is asked by a tap's connect only, never just because the button is shown. The
+    // engine loads after the first frame, which does not need it.
+    const cancel = afterNextPaint(
+      () => void button.engine.initialize().then(() => button.engine.getCoreVersion()),
+    );
+    return () => {
+      cancel();
+      button.unmount();
+    };
   }, [button]);
 
   const flow: ConnectFlow = {

@@ -33,15 +33,27 @@ export class BaseModel {
   }
 }
 
-/** Reads a model with subscription: the calling component redraws on each notification. */
-export function useModel<T extends BaseModel>(model: T): T {
-  const subscribe = useCallback(
+function useSubscription(model: BaseModel): (onChange: Listener) => () => void {
+  return useCallback(
     (onChange: Listener) => {
       model.addListener(onChange);
       return () => model.removeListener(onChange);
     },
     [model],
   );
-  useSyncExternalStore(subscribe, () => model.changeCount);
+}
+
+/** Reads a model with subscription: the calling component redraws on each notification. */
+export function useModel<T extends BaseModel>(model: T): T {
+  useSyncExternalStore(useSubscription(model), () => model.changeCount);
   return model;
+}
+
+/**
+ * Reads one value of a model with subscription: the calling component redraws only when a
+ * notification changes that value (compared with `Object.is`), so `read` returns a primitive or a
+ * kept object.
+ */
+export function useModelValue<T extends BaseModel, V>(model: T, read: (model: T) => V): V {
+  return useSyncExternalStore(useSubscription(model), () => read(model));
 }

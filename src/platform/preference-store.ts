@@ -1,4 +1,11 @@
-import { Preferences } from '@capacitor/preferences';
+import { registerPlugin } from '@capacitor/core';
+import type { PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
+
+// Registered here rather than by the package, whose browser store sits behind a dynamic import: the
+// start-up reads this store before the first frame, and a browser's first dynamic import costs it a
+// long pause. On a phone the native plugin answers, as before.
+const Preferences = registerPlugin<PreferencesPlugin>('Preferences', { web: () => new PreferencesWeb() });
 
 /** A plain key/value store of texts: the Preferences plugin, or a test's own. */
 export interface PlainStore {

@@ -6,7 +6,8 @@ import { NavigatorUtil } from '../core/navigator-util';
 import { cancelTimer, createTimer, type PollTimer, useAppModel } from '../connection/app-model';
 import { POWER_BUTTON_SIZE, PowerButton } from '../connection/PowerButton';
 import { rynInit } from '../connection/ryn-init';
-import { useModel } from '../lib/base-model';
+import { useModelValue } from '../lib/base-model';
+import { afterNextPaint } from '../lib/frames';
 import { PlanPage } from './PlanPage';
 import { StatusStrip } from './StatusStrip';
 import { VelkAppBar } from './VelkAppBar';
@@ -24,11 +25,15 @@ const STRIP = (
   </div>
 );
 
-
 /** The home screen's state: the status poll, the start-up fetch and the sign-in check beside it. */
 export function useHomePageState() {
-  const appModel = useModel(useAppModel());
-  const userModel = useModel(useUserModel());
+  const appModel = useAppModel();
+  const userModel = useUserModel();
+  // The screen shows the tunnel's state, the title and the page: it redraws when one of them changes,
+  // not at every poll.
+  useModelValue(appModel, (model) => model.isConnected);
+  useModelValue(appModel, (model) => model.title);
+  useModelValue(appModel, (model) => model.pageController.page);
   const store = useStore();
   const [preferences] = useState(() => SharedPreferencesUtil.getInstance());
   const timer = useRef<PollTimer | undefined>(undefined);
@@ -37,7 +42,9 @@ export function useHomePageState() {
   useEffect(() => {
     mounted.current = true;
     timer.current = createTimer(appModel);
-    void rynInit({ store, preferences, isMounted: () => mounted.current });
+    // The fetch draws nothing at once: it waits for the first frame, which it would otherwise hold back.
+    // Like a fetch already under way, it runs to its end also when the screen goes before that frame.
+    afterNextPaint(() => void rynInit({ store, preferences, isMounted: () => mounted.current }));
     // The sign-in check does not wait for the fetch: a silent configuration service must not keep a
     // signed-out user from the login screen.
     requestAnimationFrame(() => {

@@ -9,7 +9,8 @@ const ACCOUNT_PAGE = 3;
 
 /** The plans page's header: the app's name, a greeting and, for a signed-in user, sign-out. */
 export function LogoBar() {
-  const appModel = useModel(useAppModel());
+  // It shows nothing of the app model, so it reads it without subscription.
+  const appModel = useAppModel();
   const userModel = useModel(useUserModel());
   const showAccount = () => appModel.jumpToPage(ACCOUNT_PAGE);
   const signOut = () => {

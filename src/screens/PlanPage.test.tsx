@@ -45,13 +45,13 @@ describe('PlanPage', () => {
     expect(sliderDraws.count).toBe(before + 1);
   });
 
-  it('keeps the logo bar following the app model', () => {
+  it('keeps the logo bar following the user model; the poll shows it nothing new', () => {
     const { models } = renderInApp(<FollowsPoll />);
-    act(() => {
-      models.userModel.isLogin = true;
-      models.userModel.email = 'ann@example.com';
-      models.appModel.notifyListeners();
-    });
+    models.userModel.isLogin = true;
+    models.userModel.email = 'ann@example.com';
+    act(() => models.appModel.notifyListeners());
+    expect(screen.queryByRole('button', { name: 'ann@example.com' })).toBeNull();
+    act(() => models.userModel.notifyListeners());
     expect(screen.getByRole('button', { name: 'ann@example.com' })).toBeInTheDocument();
   });
 });

@@ -1,23 +1,21 @@
-import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { useStore } from 'jotai';
-import useEmblaCarousel from 'embla-carousel-react';
-import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
 import { mdiWalletGiftcard } from '@mdi/js';
 import { useUserModel } from '../account/user-model';
 import { AppCard, getPlan, planDocument, type CardDetail } from './plan-list';
 import { convertBalance, openPaymentPage } from './plan-actions';
-import { cardScale, distancesInCards, loopCopies } from './slider-tween';
+import { loopCopies } from './slider-tween';
+import { afterNextPaint } from '../lib/frames';
 import styles from './ProductCard.module.css';
+
+// The slider's machinery is not needed to draw the cards: it loads after the first frame.
+const PlanSlider = lazy(() => import('./PlanSlider').then(({ PlanSlider }) => ({ default: PlanSlider })));
 
 // Embla measures with layout observers and media queries; a DOM without them (no layout) keeps a plain row.
 const canMeasure =
   typeof ResizeObserver !== 'undefined' &&
   typeof IntersectionObserver !== 'undefined' &&
   typeof window.matchMedia === 'function';
-
-const SLIDER_OPTIONS: EmblaOptionsType = { loop: true, align: 'center', startIndex: 0 };
-
-const TWEEN_EVENTS = ['reInit', 'scroll', 'slideFocus'] as const;
 
 /** The slider's state: the plans it shows and the card tapped last. */
 export function useProductCardState() {
@@ -54,25 +52,6 @@ export function useProductCardState() {
   const convert = useCallback(() => convertBalance(store, userModel), [store, userModel]);
 
   return { plans, selected, purchase, convert };
-}
-
-/** Scales each card by its distance from the middle, straight on the slide nodes while the slider moves. */
-function useScaleTween(slider: EmblaCarouselType | undefined): void {
-  useEffect(() => {
-    if (!slider) return;
-    const apply = () => {
-      const distances = distancesInCards(slider.scrollSnapList(), slider.scrollProgress());
-      slider.slideNodes().forEach((slide, index) => {
-        const card = slide.firstElementChild;
-        if (card instanceof HTMLElement) card.style.transform = `scale(${cardScale(distances[index] ?? 0)})`;
-      });
-    };
-    apply();
-    for (const event of TWEEN_EVENTS) slider.on(event, apply);
-    return () => {
-      for (const event of TWEEN_EVENTS) slider.off(event, apply);
-    };
-  }, [slider]);
 }
 
 interface PlanCardProps {
@@ -120,35 +99,42 @@ function PlanCard({ plan, selected, repeat, onPurchase, onConvert }: PlanCardPro
 /** The plans as cards in an endless horizontal slider. */
 export function ProductCard() {
   const { plans, selected, purchase, convert } = useProductCardState();
-  const [viewport, slider] = useEmblaCarousel(SLIDER_OPTIONS);
-  useScaleTween(slider);
+  const [painted, setPainted] = useState(false);
+  useEffect(() => afterNextPaint(() => setPainted(true)), []);
 
   const copies = Array.from({ length: loopCopies(plans.length) }, (_, copy) => copy);
-  // Embla's viewport ref sets state, and state set while React commits makes it run every pending
-  // effect at once: attached in the home screen's first commit, it would hold the first frame back for
-  // the whole start-up. With no plans there is nothing to slide, so the slider starts when they come.
-  const sliding = canMeasure && plans.length > 0;
-  return (
-    <div className={styles.slider}>
-      <div className={styles.viewport} ref={sliding ? viewport : undefined}>
-        <div className={styles.track}>
-          {copies.flatMap((copy) =>
-            plans.map((plan, index) => (
-              <div key={`${copy}-${index}`} className={styles.slide}>
-                <div className={styles.scaler}>
-                  <PlanCard
-                    plan={plan}
-                    selected={plan === selected}
-                    repeat={copy > 0}
-                    onPurchase={purchase}
-                    onConvert={convert}
-                  />
-                </div>
-              </div>
-            )),
-          )}
+  const cards = copies.flatMap((copy) =>
+    plans.map((plan, index) => (
+      <div key={`${copy}-${index}`} className={styles.slide}>
+        <div className={styles.scaler}>
+          <PlanCard
+            plan={plan}
+            selected={plan === selected}
+            repeat={copy > 0}
+            onPurchase={purchase}
+            onConvert={convert}
+          />
         </div>
       </div>
+    )),
+  );
+  const still = (
+    <div className={styles.viewport}>
+      <div className={styles.track}>{cards}</div>
+    </div>
+  );
+  // With no plans there is nothing to slide, so the slider starts when they come, and never before
+  // the first frame: setting it up measures the layout.
+  const sliding = canMeasure && painted && plans.length > 0;
+  return (
+    <div className={styles.slider}>
+      {sliding ? (
+        <Suspense fallback={still}>
+          <PlanSlider>{cards}</PlanSlider>
+        </Suspense>
+      ) : (
+        still
+      )}
     </div>
   );
 }

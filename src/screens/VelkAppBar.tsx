@@ -1,5 +1,5 @@
 import { useAppModel } from '../connection/app-model';
-import { useModel } from '../lib/base-model';
+import { useModelValue } from '../lib/base-model';
 import { AppBar } from '../ui/AppBar';
 import styles from './VelkAppBar.module.css';
 
@@ -7,15 +7,15 @@ interface VelkAppBarProps {
   titleText: string;
 }
 
-/** The home screen's top app bar, coloured by the tunnel's state. */
+/** The home screen's top app bar, coloured by the tunnel's state; it redraws when that changes. */
 export function VelkAppBar({ titleText }: VelkAppBarProps) {
-  const appModel = useModel(useAppModel());
+  const connected = useModelValue(useAppModel(), (model) => model.isConnected);
   return (
     <AppBar
       title={titleText}
       className={styles.bar}
       titleClassName={styles.title}
-      data-connected={appModel.isConnected}
+      data-connected={connected}
     />
   );
 }
