@@ -13,7 +13,7 @@ import { buildHelloPage, median, serveBuilt, signedInHome, startAppStack, type S
 
 const { values: args } = parseArgs({
   options: {
-    runs: { type: 'string', default: '9' },
+    runs: { type: 'string', default: '15' },
     'poll-seconds': { type: 'string', default: '60' },
     taps: { type: 'string', default: '9' },
   },

@@ -79,30 +79,27 @@ function RootView() {
   }, [localizations]);
 
   const activeRouter = router;
-  // The same elements on every redraw of the root (every status poll), so the redraw stops here: the
-  // navigator and its routes are left alone, and the views that follow the models redraw on their own.
-  const shell = useMemo(
+  // The same element on every redraw of the root (every status poll), so the redraw stops here: the
+  // frame, the navigator and its routes are left alone, and the views that follow the models redraw
+  // on their own.
+  return useMemo(
     () =>
       activeRouter && (
-        <LocalizationScope.Provider value={localizations}>
-          <Navigator
-            initialRoute={activeRouter.generator(initialRouteName())}
-            onGenerateRoute={(name) => activeRouter.generator(name)}
-            onReplacementRoute={(name) => activeRouter.replacementRoute(name)}
-            localizations={localizations}
-            navigatorKey={Application.navigatorKey}
-          />
-          <ToastHost />
-          <SnackBarHost />
-        </LocalizationScope.Provider>
+        <div className={styles.frame} style={themeStyle} lang={localizations.localeName}>
+          <LocalizationScope.Provider value={localizations}>
+            <Navigator
+              initialRoute={activeRouter.generator(initialRouteName())}
+              onGenerateRoute={(name) => activeRouter.generator(name)}
+              onReplacementRoute={(name) => activeRouter.replacementRoute(name)}
+              localizations={localizations}
+              navigatorKey={Application.navigatorKey}
+            />
+            <ToastHost />
+            <SnackBarHost />
+          </LocalizationScope.Provider>
+        </div>
       ),
-    [activeRouter, localizations],
-  );
-  if (!shell) return null;
-  return (
-    <div className={styles.frame} style={themeStyle} lang={localizations.localeName}>
-      {shell}
-    </div>
+    [activeRouter, localizations, themeStyle],
   );
 }
 

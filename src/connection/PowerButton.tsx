@@ -22,7 +22,7 @@ import {
   tunnelDelayState,
   type CellStore,
 } from '../core/ryn-state';
-import { pressConnectBtn, type ConnectFlow, type StartSettings } from './connect-flow';
+import type { ConnectFlow, StartSettings } from './connect-flow';
 import styles from './PowerButton.module.css';
 
 /** Outer diameter of the button, ring included, in design units; the home screen's notch fits it. */
@@ -32,6 +32,11 @@ export const POWER_BUTTON_SIZE = 200;
 const POWER_ICON_PATH =
   'M13 3h-2v10h2V3zm4.83 2.17-1.42 1.42A6.92 6.92 0 0 1 19 12c0 3.87-3.13 7-7 7A6.995 6.995 0 0 1 ' +
   '7.58 6.58L6.17 5.17A8.932 8.932 0 0 0 3 12a9 9 0 0 0 18 0c0-2.74-1.23-5.18-3.17-6.83z';
+
+// The connect flow (share links, the engine's configuration) is not needed to draw the button: it
+// loads after the first frame, before anybody can tap.
+let connectFlowModule: Promise<typeof import('./connect-flow')> | undefined;
+const loadConnectFlow = () => (connectFlowModule ??= import('./connect-flow'));
 
 /**
  * The engine as one power button follows it, kept outside the draws: the last report (the flow reads
@@ -114,9 +119,10 @@ export function usePowerButtonState() {
     button.mount();
     // The VPN consent is asked by a tap's connect only, never just because the button is shown. The
     // engine loads after the first frame, which does not need it.
-    const cancel = afterNextPaint(
-      () => void button.engine.initialize().then(() => button.engine.getCoreVersion()),
-    );
+    const cancel = afterNextPaint(() => {
+      void loadConnectFlow();
+      void button.engine.initialize().then(() => button.engine.getCoreVersion());
+    });
     return () => {
       cancel();
       button.unmount();
@@ -140,7 +146,7 @@ export function usePowerButtonState() {
     appModel,
     userModel,
     engineDisconnected,
-    pressConnectBtn: () => pressConnectBtn(flow, start.current),
+    pressConnectBtn: async () => (await loadConnectFlow()).pressConnectBtn(flow, start.current),
   };
 }
 

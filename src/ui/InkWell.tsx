@@ -25,10 +25,16 @@ export function InkWell({
   const [ripples, setRipples] = useState<Ripple[]>([]);
 
   const onPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
-    const box = event.currentTarget.getBoundingClientRect();
-    const size = Math.max(box.width, box.height) * 2;
-    const ripple = { id: nextRippleId++, x: event.clientX - box.left, y: event.clientY - box.top, size };
-    setRipples((current) => [...current, ripple]);
+    const button = event.currentTarget;
+    const { clientX, clientY } = event;
+    // Measured in the next frame, whose layout is made then anyway: measuring here would force a layout
+    // in the middle of the tap, ahead of the tap's own work.
+    requestAnimationFrame(() => {
+      const box = button.getBoundingClientRect();
+      const size = Math.max(box.width, box.height) * 2;
+      const ripple = { id: nextRippleId++, x: clientX - box.left, y: clientY - box.top, size };
+      setRipples((current) => [...current, ripple]);
+    });
     props.onPointerDown?.(event);
   };
 
