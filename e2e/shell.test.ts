@@ -15,6 +15,46 @@ describe.skipIf(!chromiumPath)('the built app in Chromium', () => {
     await Promise.all([browser?.close(), app?.server.close()]);
   });
 
+  it('draws the home screen before it loads the login screen, the slider, the connect flow or an HTTP client', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const watch = watchPage(page);
+    try {
+      await page.addInitScript(() => {
+        const scripts = () =>
+          performance
+            .getEntriesByType('resource')
+            .map((entry) => new URL(entry.name).pathname)
+            .filter((path) => path.endsWith('.js'));
+        new MutationObserver((_records, observer) => {
+          if (!document.querySelector('button[aria-label="Connect"]')) return;
+          observer.disconnect();
+          requestAnimationFrame(() => {
+            (window as unknown as { firstFrameScripts: string[] }).firstFrameScripts = scripts();
+          });
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.goto(`${app.url}/`);
+      // Nobody is signed in: the login screen follows the first frame.
+      await page.getByRole('button', { name: 'Login' }).waitFor();
+      const firstFrame = await page.evaluate(
+        () => (window as unknown as { firstFrameScripts: string[] }).firstFrameScripts,
+      );
+      const later = /\/assets\/(LoginPage|PlanSlider|connect-flow|http-)[^/]*\.js$/;
+      expect(firstFrame.length).toBeGreaterThan(0);
+      expect(firstFrame.filter((path) => later.test(path))).toEqual([]);
+      const loaded = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
+      );
+      expect(loaded.some((path) => /\/assets\/LoginPage-[^/]*\.js$/.test(path))).toBe(true);
+    } catch (error) {
+      await watch.keep('shell-first-frame');
+      throw error;
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows the shell at phone size, and the 404 page for an unknown route', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
