@@ -83,6 +83,9 @@ export async function startTestServer(
       plans: TEST_PLANS,
       log: (line) => logs.push(line),
       ...options,
+      // The test row's hashes are cheap: two threads serve a test, where one per core in every test
+      // server running side by side would crowd the machine the other tests time themselves on.
+      hashing: { threads: 2, ...options.hashing },
       rateLimits: { ...GENEROUS_LIMITS, ...options.rateLimits },
     });
   } catch (error) {

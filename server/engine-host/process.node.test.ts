@@ -161,7 +161,8 @@ describe.skipIf(!v2ray)('the engine host process and its core', () => {
       end(host);
       expect(await host.exited).toEqual(ending);
       await expect.poll(() => commandLine(core!), { timeout: 5000 }).toBeNull();
-      expect(await acceptsConnections(socksPort)).toBe(false);
+      // An exiting process loses its command line before its sockets: the port closes a moment later.
+      await expect.poll(() => acceptsConnections(socksPort), { timeout: 5000 }).toBe(false);
       expect(newFilesHolding(tempBefore, id)).toEqual([]);
     } finally {
       host.child.kill('SIGKILL');

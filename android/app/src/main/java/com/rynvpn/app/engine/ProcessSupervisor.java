@@ -34,8 +34,12 @@ public final class ProcessSupervisor {
         }
     }
 
-    /** How long an ended child's last output may take to arrive before its exit is reported. */
-    private static final long OUTPUT_GRACE_MILLIS = 500;
+    /**
+     * How long an ended child's last output may take to arrive before its exit is reported. The
+     * readers finish at once at the end of the stream; on a busy machine they can be half a second
+     * behind, and the exit then came with a line from before the child's last words.
+     */
+    private static final long OUTPUT_GRACE_MILLIS = 2000;
 
     private final ProcessLauncher launcher;
     private final Listener listener;
