@@ -25,7 +25,9 @@ import { HomePage } from './HomePage';
 import { serviceOrigins } from '../../test-support/service-origins';
 
 const hoisted = vi.hoisted(() => ({ planRenders: 0 }));
-vi.mock('../core/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
+vi.mock('../core/settings', async () =>
+  (await import('../../test-support/service-origins')).mockedSettings(),
+);
 
 // The system bars exist only on a phone: record the icons asked for.
 const setStatusBarIcons = vi.spyOn(device, 'setStatusBarIcons').mockImplementation(() => undefined);
@@ -167,7 +169,8 @@ describe('HomePage: start-up and removal', () => {
       configService.mode = mode;
       const { navigator } = showHome();
       await waitFor(() => expect(navigator.replaceWith).toHaveBeenCalledExactlyOnceWith('/login'));
-      if (mode === 'hold') expect(configService.requests).toEqual(['/kq.json']);
+      // The fetch starts after the first frame; its answer is still held when the screen has gone.
+      if (mode === 'hold') await waitFor(() => expect(configService.requests).toEqual(['/kq.json']));
       // The fetch goes on behind the login screen.
       configService.release();
       await waitFor(() => expect(configService.requests).toEqual(['/kq.json', '/getNode']));

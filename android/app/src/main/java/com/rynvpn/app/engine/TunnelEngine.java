@@ -56,6 +56,8 @@ public final class TunnelEngine {
         /** The same moment on the monotonic clock, which the status ticks count from. */
         volatile long upSinceMonotonic;
         boolean down;
+        /** Set once the stop that {@link #down} began has reported "DISCONNECTED". */
+        boolean stopped;
         /** Why a child ended, when one ended by itself. */
         volatile String exit;
 
@@ -296,7 +298,12 @@ public final class TunnelEngine {
     private void shutDown(Run run, String reason) {
         Object tun;
         synchronized (run) {
-            if (run.down) return;
+            if (run.down) {
+                // A child's exit is stopping this run on its waiter thread: a failed start is rethrown
+                // only once that stop has reported "DISCONNECTED", as a start's own failure is.
+                awaitStopped(run);
+                return;
+            }
             run.down = true;
             tun = run.tun;
             run.tun = null;
@@ -313,6 +320,23 @@ public final class TunnelEngine {
         }
         listener.onStatus(StatusText.without(StatusText.DISCONNECTED));
         listener.onStopped(reason);
+        synchronized (run) {
+            run.stopped = true;
+            run.notifyAll();
+        }
+    }
+
+    /** Waits, holding run's monitor, until another thread's stop of run is complete. */
+    private static void awaitStopped(Run run) {
+        boolean interrupted = false;
+        while (!run.stopped) {
+            try {
+                run.wait();
+            } catch (InterruptedException e) {
+                interrupted = true;
+            }
+        }
+        if (interrupted) Thread.currentThread().interrupt();
     }
 
     private static void checkUp(Run run) throws IOException {
