@@ -74,8 +74,9 @@ describe('slow clients', () => {
       const ends = await Promise.all(clients.map((client) => client.closing(4000)));
       for (const end of ends) {
         expect(end).toBeDefined();
-        // Node looks at open requests once a second: closed between one and two time-outs in.
-        expect(end!.afterMs).toBeGreaterThanOrEqual(900);
+        // Node looks at open requests every time-out (600 ms here, at most a second), in its own phase:
+        // closed no sooner than the time-out, and before it has looked twice more.
+        expect(end!.afterMs).toBeGreaterThanOrEqual(590);
         expect(end!.afterMs).toBeLessThan(3000);
         expect(end!.received).toMatch(/^HTTP\/1\.1 408 /);
       }
