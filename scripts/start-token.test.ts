@@ -2,35 +2,22 @@
 // server: once either is gone, even by kill -9, the engine host ends and the token opens nothing.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { acceptsConnections, freePorts } from '../server/common/ports';
+import { childProcesses } from '../test-support/processes';
 import { toolOrSkip } from '../test-support/tools';
 
 const v2ray = toolOrSkip('v2ray', 'V2RAY_PATH');
 
-/** The child of `parent` whose command line names `entry`. */
-function childRunning(parent: number, entry: string): number | undefined {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map(Number)
-    .find((pid) => {
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        return ppid === parent && readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(entry);
-      } catch {
-        return false;
-      }
-    });
-}
-
 describe.skipIf(!v2ray)("npm start's engine host token", () => {
   it.each<[string, (start: number) => number | undefined]>([
     ['npm start', (start) => start],
-    ['its dev server', (start) => childRunning(start, 'node_modules/vite/bin/vite.js')],
+    [
+      'its dev server',
+      (start) => childProcesses(start, (args) => args.includes('node_modules/vite/bin/vite.js'))[0],
+    ],
   ])(
     'opens nothing once %s is killed with kill -9',
     async (_name, victim) => {

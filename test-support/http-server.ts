@@ -8,14 +8,19 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A real HTTP server on a free loopback port; `close` also drops open connections. */
-export async function startHttpServer(handler: RequestListener): Promise<TestServer> {
-  const server = createServer(handler);
+/** Listens on a free loopback port and answers it. */
+async function listenOnLoopback(server: Server): Promise<number> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', resolve);
   });
-  const { port } = server.address() as AddressInfo;
+  return (server.address() as AddressInfo).port;
+}
+
+/** A real HTTP server on a free loopback port; `close` also drops open connections. */
+export async function startHttpServer(handler: RequestListener): Promise<TestServer> {
+  const server = createServer(handler);
+  const port = await listenOnLoopback(server);
   return {
     origin: `http://127.0.0.1:${port}`,
     port,
@@ -53,11 +58,7 @@ export async function startSilentServer(): Promise<SilentServer> {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   return {
     origin: `http://127.0.0.1:${port}`,
     port,

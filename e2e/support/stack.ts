@@ -2,7 +2,6 @@
 // dev server, the engine host with the real core, and the development node.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +9,7 @@ import { expect } from 'vitest';
 import { vmessLink } from '../../src/connection/__fixtures__/share-links';
 import { acceptsConnections, freePorts } from '../../server/common/ports';
 import { payThroughPage } from '../../server/test-server';
+import { childProcesses } from '../../test-support/processes';
 
 export interface Stack {
   devOrigin: string;
@@ -23,22 +23,6 @@ export interface Stack {
   /** Ends one of the stack's processes by its entry file, as `kill -TERM` would. */
   stopPart(entry: string): void;
   stop(): Promise<void>;
-}
-
-/** Processes whose parent is `parent` and whose command line names `entry`. */
-function childrenRunning(parent: number, entry: string): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        return ppid === parent && readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(entry);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 export interface StackOptions {
@@ -127,7 +111,8 @@ export async function startStack(v2ray: string, options: StackOptions = {}): Pro
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   const stopPart = (entry: string) => {
-    for (const pid of childrenRunning(child.pid!, entry)) process.kill(pid, 'SIGTERM');
+    for (const pid of childProcesses(child.pid!, (args) => args.includes(entry)))
+      process.kill(pid, 'SIGTERM');
   };
   return {
     devOrigin,

@@ -1,7 +1,6 @@
 // The engine host with the real V2Ray core: a local VMess node, the app's configuration for it, and
 // bytes from a local HTTP server fetched through the core's SOCKS inbound.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildEngineConfig } from '../../src/connection/engine-config';
@@ -10,6 +9,7 @@ import { vmessLink } from '../../src/connection/__fixtures__/share-links';
 import type { EngineHostStatus } from '../../src/platform/engine/engine-host-client';
 import { startHttpServer, type TestServer } from '../../test-support/http-server';
 import { getThroughSocks } from '../../test-support/socks5';
+import { childProcesses, isCore } from '../../test-support/processes';
 import { toolOrSkip } from '../../test-support/tools';
 import { startCore } from '../../test-support/v2ray';
 import { acceptsConnections, freePort } from '../common/ports';
@@ -91,23 +91,11 @@ function watchEvents(host: EngineHost) {
   };
 }
 
-/** Cores run by this test process other than `except`, from the process table. */
-function coreChildren(except: (number | undefined)[]): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-        return parent === process.pid && args.includes('-config') && /v2ray$/.test(args[0] ?? '');
-      } catch {
-        return false; // gone meanwhile
-      }
-    })
-    .map(Number)
-    .filter((pid) => !except.includes(pid));
-}
+/** Cores run by this test process other than `except`. */
+const coreChildren = (except: (number | undefined)[]) =>
+  childProcesses(process.pid, (args) => isCore(args) && args.includes('-config')).filter(
+    (pid) => !except.includes(pid),
+  );
 
 const nodeLink = (port: number, id: string, fields: object = {}) =>
   vmessLink({

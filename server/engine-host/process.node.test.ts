@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildEngineConfig } from '../../src/connection/engine-config';
 import { parseShareLink } from '../../src/connection/share-link';
 import { vmessLink } from '../../src/connection/__fixtures__/share-links';
+import { childProcesses, commandLine, isCore } from '../../test-support/processes';
 import { toolOrSkip } from '../../test-support/tools';
 import { startDevNode, type RunningDevNode } from '../dev-node/dev-node';
 import { acceptsConnections, freePort } from '../common/ports';
@@ -67,33 +68,6 @@ function post(host: HostProcess, path: string, body?: unknown): Promise<number> 
     req.once('error', reject);
     req.end(body === undefined ? undefined : JSON.stringify(body));
   });
-}
-
-/** The process's command line, or null once it has ended (a zombie has ended too). */
-function commandLine(pid: number): string[] | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) return null;
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(0, -1);
-  } catch {
-    return null;
-  }
-}
-
-/** The cores whose parent is `parent`. */
-function coresOf(parent: number): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number)
-    .filter((pid) => /v2ray$/.test(commandLine(pid)?.[0] ?? ''));
 }
 
 /** Files under the temporary folder's entries that were not there `before` and hold `secret`. */
@@ -153,7 +127,7 @@ describe.skipIf(!v2ray)('the engine host process and its core', () => {
     const host = await runHost(socksPort, env);
     try {
       expect(await post(host, '/start', { remark: 'n', config })).toBe(204);
-      const [core, ...more] = coresOf(host.child.pid!);
+      const [core, ...more] = childProcesses(host.child.pid!, isCore);
       expect(more).toEqual([]);
       expect(commandLine(core!)?.slice(1)).toEqual(['-config', 'stdin:']);
       expect(await acceptsConnections(socksPort)).toBe(true);
