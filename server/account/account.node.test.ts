@@ -87,13 +87,12 @@ describe('sign-up, sign-in and conversion', () => {
     // A real hash's cost stands out from the rest of the request.
     const timed = await startTestServer({ scrypt: { N: 2 ** 14, r: 8, p: 1 } });
     try {
-      const signUp = async (email: string) => {
+      const signUp = async (email: string, password = 'secret1') => {
         const started = performance.now();
-        const answer = await timed.post('/accountManager/signUp', { email, password: 'secret1' });
+        const answer = await timed.post('/accountManager/signUp', { email, password });
         await answer.json();
         return performance.now() - started;
       };
-      // On one thread, one after another, as the service's hashing threads compute theirs.
       const hashOnce = () => {
         const started = performance.now();
         scryptSync('secret1', 'salt', 64, { N: 2 ** 14, r: 8, p: 1 });
@@ -101,15 +100,20 @@ describe('sign-up, sign-in and conversion', () => {
       };
       const hashes = [];
       const taken = [];
+      const refusedBeforeHashing = [];
       for (let index = 0; index < 3; index += 1) {
         await signUp(`new${index}@example.com`);
         taken.push(await signUp(`new${index}@example.com`));
+        refusedBeforeHashing.push(await signUp(`new${index}@example.com`, '123'));
         hashes.push(hashOnce());
       }
-      // The refusal pays for a whole hash, as a new account does. Compared with a hash alone, not
-      // with a creation, whose database write can cost as much again on a busy disk. Load only ever
-      // adds time, so the fastest of each is the fair comparison.
-      expect(Math.min(...taken)).toBeGreaterThan(0.7 * Math.min(...hashes));
+      // The refusal pays for a whole hash beyond a request that is turned away before hashing. The
+      // service hashes on its own threads, which may run faster than this busy test thread, so a hash
+      // timed here counts only in part. Load only ever adds time: the fastest of each is the fair
+      // comparison.
+      expect(Math.min(...taken)).toBeGreaterThan(
+        Math.min(...refusedBeforeHashing) + 0.4 * Math.min(...hashes),
+      );
     } finally {
       await timed.close();
     }
