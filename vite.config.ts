@@ -18,10 +18,32 @@ function engineHostMeta(): Plugin {
   };
 }
 
+/**
+ * Marks the entry chunk for eager compilation (V8's `allFunctionsCalledOnLoad` hint, Chromium 136+ and
+ * its WebView). Nearly all of the entry runs before the first frame, and compiled while streaming it
+ * costs a background thread instead of the main thread's on-demand compiles. Put in front of all
+ * else, Vite's own prelude too: the hint counts only on a file's first line.
+ */
+function eagerEntry(): Plugin {
+  return {
+    name: 'rynvpn-eager-entry',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && chunk.isEntry)
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   if (command === 'build' && mode === 'production') checkOrigins(process.env);
   return {
-    plugins: [react(), engineHostMeta()],
+    plugins: [react(), engineHostMeta(), eagerEntry()],
     // No CORS on the dev server: another local page must not read index.html and the host's token.
     server: { host: '127.0.0.1', port: 5173, strictPort: true, cors: false },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },

@@ -55,6 +55,20 @@ describe.skipIf(!chromiumPath)('the built app in Chromium', () => {
     }
   });
 
+  it('marks the entry script, and no chunk loaded later, for compiling as it streams in', async () => {
+    const html = await (await fetch(`${app.url}/`)).text();
+    const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(html)?.[1];
+    expect(entry).toBeDefined();
+    const script = await (await fetch(new URL(entry!, app.url))).text();
+    // V8 reads the hint on the first line only.
+    expect(script.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
+    const login = /"(assets\/LoginPage-[^"]+\.js)"/.exec(script)?.[1];
+    expect(login).toBeDefined();
+    expect(await (await fetch(new URL(`/${login}`, app.url))).text()).not.toContain(
+      'allFunctionsCalledOnLoad',
+    );
+  });
+
   it('shows the shell at phone size, and the 404 page for an unknown route', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
