@@ -51,10 +51,49 @@ export function joinMarkup(fragments: Markup[]): Markup {
   return new Markup(fragments.map((fragment) => fragment.text).join(''));
 }
 
-export function sendPage(reply: FastifyReply, status: number, title: string, body: Markup): FastifyReply {
+/** The languages the pages speak. */
+export type PageLanguage = 'en' | 'zh';
+
+// The Chinese texts are simplified Chinese.
+const HTML_LANG: Record<PageLanguage, string> = { en: 'en', zh: 'zh-CN' };
+
+/**
+ * The page's language from Accept-Language, matched as the app matches the browser's languages: the
+ * first tag in the browser's order of preference (q, then as written) that is Chinese or English;
+ * English when none is, or for "*".
+ */
+export function pageLanguage(request: FastifyRequest): PageLanguage {
+  const ranked = (request.headers['accept-language'] ?? '')
+    .split(',')
+    .map((entry, index) => {
+      const [tag = '', ...parameters] = entry.split(';').map((part) => part.trim());
+      const quality = parameters.find((parameter) => /^q=/i.test(parameter));
+      const weight = quality === undefined ? 1 : Number(quality.slice(2));
+      return {
+        language: tag.toLowerCase().split('-')[0],
+        weight: Number.isFinite(weight) ? weight : 0,
+        index,
+      };
+    })
+    .filter((entry) => entry.weight > 0)
+    .sort((a, b) => b.weight - a.weight || a.index - b.index);
+  for (const { language } of ranked) {
+    if (language === 'zh') return 'zh';
+    if (language === 'en' || language === '*') return 'en';
+  }
+  return 'en';
+}
+
+export function sendPage(
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  body: Markup,
+  language: PageLanguage,
+): FastifyReply {
   // The style element holds exactly STYLE, or its hash in the policy would not match.
   const page = markup`<!doctype html>
-<html lang="en">
+<html lang="${HTML_LANG[language]}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -72,8 +111,20 @@ ${body}
     .header('Referrer-Policy', 'no-referrer')
     .header('X-Content-Type-Options', 'nosniff')
     .header('Cache-Control', 'no-store')
+    .header('Content-Language', HTML_LANG[language])
+    .header('Vary', varyOn(reply, 'Accept-Language'))
     .type('text/html; charset=utf-8')
     .send(page.text);
+}
+
+// CORS may have said Vary: Origin already.
+function varyOn(reply: FastifyReply, name: string): string {
+  const before = reply.getHeader('Vary');
+  const names = (Array.isArray(before) ? before.join(',') : String(before ?? ''))
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '' && part.toLowerCase() !== name.toLowerCase());
+  return [...names, name].join(', ');
 }
 
 /** Lets the page forms post (application/x-www-form-urlencoded) within this scope only. */

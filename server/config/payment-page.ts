@@ -2,14 +2,76 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isWellFormedEmail, normalizeEmail } from '../account/email';
 import type { ServiceContext } from '../account/service-context';
-import { markup, joinMarkup, sendPage, wantsJson } from '../common/html-page';
+import {
+  markup,
+  joinMarkup,
+  pageLanguage,
+  sendPage,
+  wantsJson,
+  type PageLanguage,
+} from '../common/html-page';
 
-const TITLE = 'RynVPN payment (development)';
 const MAX_COUNT = 1_000_000;
 const TOKEN_LIFETIME_MS = 30 * 60_000;
 // Page loads nobody confirms must not pile up.
 const MAX_OPEN_TOKENS = 1000;
-const STALE_PAGE = 'This payment page has expired or has been used already. Open the payment link again.';
+
+const ENGLISH = {
+  title: 'RynVPN payment (development)',
+  skuNotJson: 'The product list (sku) is not valid JSON.',
+  skuEmpty: 'The product list (sku) must be a non-empty list.',
+  badProduct: 'Each product needs a text "sku_id" and a whole positive "count".',
+  tooMuch: (max: number) => `The order may credit at most ${max}.`,
+  noEmail: 'The order carries no valid e-mail address (custom_order_id).',
+  unknownAccount: (email: string) => `No account uses the e-mail address ${email}. Sign up in the app first.`,
+  turnedOff: 'The development payment page is turned off on this server.',
+  otherSite: 'A payment can be confirmed only from its own page.',
+  stale: 'This payment page has expired or has been used already. Open the payment link again.',
+  intro:
+    "This page stands in for the payment service: the button credits the account's balance at once, and no money moves.",
+  plan: 'Plan',
+  noPlan: '(none)',
+  product: 'Product',
+  count: 'Count',
+  account: 'Account',
+  pay: (total: number) => `Pay and credit ${total}`,
+  credited: (total: number, email: string, balance: number) =>
+    `Credited ${total} to ${email}. The balance is now ${balance}.`,
+  next: 'Go back to the app and turn the balance into subscription time.',
+};
+
+type Texts = typeof ENGLISH;
+
+const TEXTS: Record<PageLanguage, Texts> = {
+  en: ENGLISH,
+  zh: {
+    title: 'RynVPN 支付（开发用）',
+    skuNotJson: '商品列表格式有误。',
+    skuEmpty: '商品列表不能为空。',
+    badProduct: '每件商品都要有商品编号和正整数数量。',
+    tooMuch: (max: number) => `一笔订单最多充值 ${max}。`,
+    noEmail: '订单中没有有效的邮箱地址。',
+    unknownAccount: (email: string) => `没有账号使用邮箱 ${email}，请先在应用中注册。`,
+    turnedOff: '此服务器未开启开发用支付页面。',
+    otherSite: '只能在本支付页面上确认付款。',
+    stale: '此支付页面已过期或已使用，请重新打开支付链接。',
+    intro: '此页面代替支付服务：点击按钮会立即为账号充值余额，不会真正付款。',
+    plan: '套餐',
+    noPlan: '（无）',
+    product: '商品',
+    count: '数量',
+    account: '账号',
+    pay: (total: number) => `支付并充值 ${total}`,
+    credited: (total: number, email: string, balance: number) =>
+      `已为 ${email} 充值 ${total}，当前余额为 ${balance}。`,
+    next: '请返回应用，将余额转为订阅。',
+  },
+};
+
+/** A program posting JSON gets English; a browser gets its language. */
+function textsFor(request: FastifyRequest): Texts {
+  return TEXTS[wantsJson(request) ? 'en' : pageLanguage(request)];
+}
 
 type OrderFields = Record<string, string | undefined>;
 
@@ -21,48 +83,55 @@ interface Order {
 }
 
 /** The order a payment link describes: plan_id, sku (a JSON list of {sku_id, count}), custom_order_id. */
-function readOrder(fields: OrderFields): Order | string {
+function readOrder(fields: OrderFields, texts: Texts): Order | string {
   const sku = fields.sku ?? '';
   let parsed: unknown;
   try {
     parsed = JSON.parse(sku);
   } catch {
-    return 'The product list (sku) is not valid JSON.';
+    return texts.skuNotJson;
   }
-  if (!Array.isArray(parsed) || parsed.length === 0)
-    return 'The product list (sku) must be a non-empty list.';
+  if (!Array.isArray(parsed) || parsed.length === 0) return texts.skuEmpty;
   const items: Order['items'] = [];
   for (const item of parsed as unknown[]) {
     const { sku_id: skuId, count } = (item ?? {}) as { sku_id?: unknown; count?: unknown };
     if (typeof skuId !== 'string' || !Number.isSafeInteger(count) || (count as number) < 1) {
-      return 'Each product needs a text "sku_id" and a whole positive "count".';
+      return texts.badProduct;
     }
     items.push({ skuId, count: count as number });
   }
   const total = items.reduce((sum, item) => sum + item.count, 0);
-  if (total > MAX_COUNT) return `The order may credit at most ${MAX_COUNT}.`;
+  if (total > MAX_COUNT) return texts.tooMuch(MAX_COUNT);
   const email = normalizeEmail(fields.custom_order_id ?? '');
-  if (!isWellFormedEmail(email)) return 'The order carries no valid e-mail address (custom_order_id).';
+  if (!isWellFormedEmail(email)) return texts.noEmail;
   return { planId: fields.plan_id ?? '', items, total, email };
 }
 
-function orderDetails(order: Order) {
+function orderDetails(order: Order, texts: Texts) {
   const products = order.items.map((item) => markup`<dd>${item.skuId} × ${item.count}</dd>`);
   return markup`<dl>
-    <dt>Plan</dt>
-    <dd>${order.planId || '(none)'}</dd>
-    <dt>Product</dt>
+    <dt>${texts.plan}</dt>
+    <dd>${order.planId || texts.noPlan}</dd>
+    <dt>${texts.product}</dt>
     ${joinMarkup(products)}
-    <dt>Count</dt>
+    <dt>${texts.count}</dt>
     <dd>${order.total}</dd>
-    <dt>Account</dt>
+    <dt>${texts.account}</dt>
     <dd>${order.email}</dd>
   </dl>`;
 }
 
+/** Sends `message` (from {@link textsFor}) as JSON or as a page in the browser's language. */
 function fail(request: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {
   if (wantsJson(request)) return reply.code(status).send({ error: message });
-  return sendPage(reply, status, TITLE, markup`<p class="error" role="alert">${message}</p>`);
+  const language = pageLanguage(request);
+  return sendPage(
+    reply,
+    status,
+    TEXTS[language].title,
+    markup`<p class="error" role="alert">${message}</p>`,
+    language,
+  );
 }
 
 /** A token per page served, spent by its confirmation, which credits the order that page showed. */
@@ -106,38 +175,31 @@ function fromAnotherSite(request: FastifyRequest, publicOrigin: string): boolean
   );
 }
 
-function unknownAccount(email: string): string {
-  return `No account uses the e-mail address ${email}. Sign up in the app first.`;
-}
-
 export function registerPaymentPage(pages: FastifyInstance, context: ServiceContext): void {
   const { store, log } = context;
 
   if (!context.devPaymentPage) {
-    pages.get('/pay', async (request, reply) =>
-      fail(request, reply, 404, 'The development payment page is turned off on this server.'),
-    );
+    pages.get('/pay', async (request, reply) => fail(request, reply, 404, textsFor(request).turnedOff));
     return;
   }
   const tokens = new PageTokens(context.now);
 
   pages.get<{ Querystring: OrderFields }>('/pay', async (request, reply) => {
-    const order = readOrder(request.query);
+    const texts = textsFor(request);
+    const order = readOrder(request.query, texts);
     if (typeof order === 'string') return fail(request, reply, 400, order);
-    if (!store.find(order.email)) return fail(request, reply, 404, unknownAccount(order.email));
+    if (!store.find(order.email)) return fail(request, reply, 404, texts.unknownAccount(order.email));
     return sendPage(
       reply,
       200,
-      TITLE,
-      markup`<p>
-          This page stands in for the payment service: the button credits the account's balance at once, and
-          no money moves.
-        </p>
-        ${orderDetails(order)}
+      texts.title,
+      markup`<p>${texts.intro}</p>
+        ${orderDetails(order, texts)}
         <form method="post" action="/pay/confirm">
           <input type="hidden" name="token" value="${tokens.issue(order)}" />
-          <button type="submit">Pay and credit ${order.total}</button>
+          <button type="submit">${texts.pay(order.total)}</button>
         </form>`,
+      pageLanguage(request),
     );
   });
 
@@ -145,20 +207,21 @@ export function registerPaymentPage(pages: FastifyInstance, context: ServiceCont
     '/pay/confirm',
     { schema: { body: { type: 'object', properties: { token: { type: 'string', maxLength: 100 } } } } },
     async (request, reply) => {
-      if (fromAnotherSite(request, context.publicOrigin()))
-        return fail(request, reply, 403, 'A payment can be confirmed only from its own page.');
+      const texts = textsFor(request);
+      if (fromAnotherSite(request, context.publicOrigin())) return fail(request, reply, 403, texts.otherSite);
       const order = tokens.spend(request.body.token ?? '');
-      if (!order) return fail(request, reply, 400, STALE_PAGE);
+      if (!order) return fail(request, reply, 400, texts.stale);
       const balance = store.credit(order.email, order.total);
-      if (balance === undefined) return fail(request, reply, 404, unknownAccount(order.email));
+      if (balance === undefined) return fail(request, reply, 404, texts.unknownAccount(order.email));
       log(`credited ${order.total} to ${order.email}; balance ${balance}`);
       if (wantsJson(request)) return { credited: order.total, balance };
       return sendPage(
         reply,
         200,
-        TITLE,
-        markup`<p>Credited ${order.total} to ${order.email}. The balance is now ${balance}.</p>
-          <p>Go back to the app and turn the balance into subscription time.</p>`,
+        texts.title,
+        markup`<p>${texts.credited(order.total, order.email, balance)}</p>
+          <p>${texts.next}</p>`,
+        pageLanguage(request),
       );
     },
   );
