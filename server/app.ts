@@ -73,7 +73,14 @@ export function createReferenceServer(options: ReferenceServerOptions): FastifyI
       callback(
         null,
         allowed.has(request.headers.origin ?? '')
-          ? { origin: true, methods: ['GET', 'POST'], allowedHeaders: ['Content-Type'], maxAge: 600 }
+          ? {
+              origin: true,
+              methods: ['GET', 'POST'],
+              allowedHeaders: ['Content-Type'],
+              // The app waits as long as a 429 or 503 says.
+              exposedHeaders: ['Retry-After'],
+              maxAge: 600,
+            }
           : { origin: false },
       ),
   });

@@ -109,6 +109,48 @@ describe('CORS', () => {
   );
 });
 
+describe('CORS on a refusal that says when to come back', () => {
+  const origin = 'http://127.0.0.1:5173';
+  const servers: TestServer[] = [];
+  afterAll(() => Promise.all(servers.map((one) => one.close())));
+
+  it.each<[string, number, Parameters<typeof startTestServer>[0], (index: number) => string]>([
+    [
+      'too many wrong passwords',
+      429,
+      { rateLimits: { failuresPerEmailAndAddress: 10 } },
+      () => 'cors@example.com',
+    ],
+    // One thread and no time to wait: a hash asked for while another runs is turned away. Checks of
+    // one e-mail wait for each other, so each guess names its own.
+    [
+      'a full hash queue',
+      503,
+      { scrypt: { N: 2 ** 14, r: 8, p: 1 }, hashing: { threads: 1, waitBudgetMs: 0 } },
+      (index) => `cors${index}@example.com`,
+    ],
+  ])('lets the app read Retry-After on %s (%i)', async (_case, status, options, email) => {
+    const limited = await startTestServer(options);
+    servers.push(limited);
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, (_, index) =>
+        limited.post(
+          '/accountManager/login',
+          { email: email(index), password: `wrong-${index}` },
+          { Origin: origin },
+        ),
+      ),
+    );
+    const refused = answers.filter((answer) => answer.status === status);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const answer of refused) {
+      expect(answer.headers.get('retry-after')).toMatch(/^[1-9]\d*$/);
+      expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(answer.headers.get('access-control-expose-headers')).toMatch(/(^|,)\s*retry-after\s*(,|$)/i);
+    }
+  });
+});
+
 describe('rate limits', () => {
   let limited: TestServer;
   let clock = Date.UTC(2030, 0, 1);
