@@ -78,8 +78,14 @@ const v2ray = process.env.V2RAY_PATH?.trim() || 'v2ray';
 const version = spawnSync(v2ray, ['-version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
 const withCore = version.status === 0;
 const tsx = (entry) => ['--import', 'tsx', entry];
-// The delay check fetches this through the tunnel; in development, the reference services answer it.
-const viteEnv = { VITE_PROBE_URL: process.env.VITE_PROBE_URL || `http://127.0.0.1:${servicePort}/generate_204` };
+const serviceOrigin = `http://127.0.0.1:${servicePort}`;
+const viteEnv = {
+  // The app's defaults name port 8787; where RYNVPN_PORT moves the services, the app follows.
+  VITE_ACCOUNT_ORIGIN: process.env.VITE_ACCOUNT_ORIGIN?.trim() || serviceOrigin,
+  VITE_CONFIG_ORIGIN: process.env.VITE_CONFIG_ORIGIN?.trim() || serviceOrigin,
+  // The delay check fetches this through the tunnel; in development, the reference services answer it.
+  VITE_PROBE_URL: process.env.VITE_PROBE_URL || `${serviceOrigin}/generate_204`,
+};
 
 await checkPorts([
   ['RYNVPN_DEV_SERVER_PORT', devServerPort],

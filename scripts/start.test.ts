@@ -1,7 +1,10 @@
 // `npm start` with ports already taken: it names each with its setting and ends before starting
-// anything, so that no second core or service is left behind.
+// anything, so that no second core or service is left behind. With the services moved, the app follows.
 import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { acceptsConnections, freePorts } from '../server/common/ports';
 import { toolOrSkip } from '../test-support/tools';
@@ -60,4 +63,64 @@ describe.skipIf(!v2ray)('npm start with a port taken', () => {
     for (const port of [devPort, servicePort, enginePort])
       expect(await acceptsConnections(port!)).toBe(false);
   });
+});
+
+describe('npm start with the reference services moved', () => {
+  it('points the app at the moved services, but keeps an origin that was set', async () => {
+    const [devPort, servicePort] = (await freePorts(2)) as [number, number];
+    const dataDir = await mkdtemp(join(tmpdir(), 'rynvpn-start-'));
+    const devOrigin = `http://127.0.0.1:${devPort}`;
+    const setOrigin = `http://localhost:${servicePort}`;
+    const env = { ...process.env };
+    delete env.VITE_ACCOUNT_ORIGIN;
+    delete env.VITE_CONFIG_ORIGIN;
+    const child = spawn(process.execPath, ['scripts/start.mjs'], {
+      detached: true, // its own process group, so that nothing it started outlives the test
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...env,
+        V2RAY_PATH: join(dataDir, 'no-v2ray'), // the simulated engine: only the services and the dev server
+        RYNVPN_DEV_SERVER_PORT: String(devPort),
+        RYNVPN_PORT: String(servicePort),
+        RYNVPN_DATABASE: join(dataDir, 'accounts.sqlite'),
+        VITE_CONFIG_ORIGIN: setOrigin,
+      },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    try {
+      // The dev server writes the environment it got into each module that reads import.meta.env.
+      const settingsModule = async () => (await fetch(`${devOrigin}/src/core/settings.ts`)).text();
+      await expect.poll(() => settingsModule().catch(() => ''), { timeout: 20_000 }).toContain('VITE_');
+      const injected = /import\.meta\.env = (\{.*?\});/.exec(await settingsModule())?.[1];
+      const appEnv = JSON.parse(injected ?? '{}') as Record<string, string>;
+      expect(appEnv).toMatchObject({
+        VITE_ACCOUNT_ORIGIN: `http://127.0.0.1:${servicePort}`,
+        VITE_CONFIG_ORIGIN: setOrigin,
+        VITE_PROBE_URL: `http://127.0.0.1:${servicePort}/generate_204`,
+      });
+
+      // And the services answer there, to the page's origin.
+      const plans = () =>
+        fetch(`${appEnv.VITE_ACCOUNT_ORIGIN}/kq.json`, { headers: { Origin: devOrigin } }).catch(
+          () => undefined,
+        );
+      await expect.poll(async () => (await plans())?.status, { timeout: 20_000 }).toBe(200);
+      expect((await plans())?.headers.get('access-control-allow-origin')).toBe(devOrigin);
+    } catch (error) {
+      console.log(output);
+      throw error;
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM'); // it stops what it started
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 6000))]);
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // the group has ended already
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
