@@ -3,6 +3,8 @@ import { render } from '@testing-library/react';
 import { Provider, createStore } from 'jotai';
 import { vi } from 'vitest';
 import { AppModel } from '../src/connection/app-model';
+import { TunnelController } from '../src/connection/tunnel-controller';
+import type { RivaziEnginePlugin } from '../src/platform/engine';
 import { UserModel } from '../src/account/user-model';
 import { ThemeCollection } from '../src/core/theme-collection';
 import { ModelScope, type PublishedModels } from '../src/core/model-scope';
@@ -13,6 +15,8 @@ import { Router } from '../src/core/routers';
 export interface HarnessOptions {
   models?: Partial<PublishedModels>;
   language?: 'en' | 'zh';
+  /** The engine behind the default tunnel controller; the registered web stand-in without one. */
+  enginePlugin?: RivaziEnginePlugin;
 }
 
 /**
@@ -20,12 +24,19 @@ export interface HarnessOptions {
  * that records what the screen asks of it.
  */
 export function renderInApp(ui: ReactElement, options: HarnessOptions = {}) {
+  const store = createStore();
+  const appModel = options.models?.appModel ?? new AppModel();
   const models: PublishedModels = {
-    appModel: options.models?.appModel ?? new AppModel(),
+    appModel,
     userModel: options.models?.userModel ?? new UserModel(),
     themeCollection: options.models?.themeCollection ?? new ThemeCollection(),
+    tunnelController:
+      options.models?.tunnelController ??
+      new TunnelController(store, {
+        plugin: options.enginePlugin,
+        onStateChange: () => void appModel.getStatus(),
+      }),
   };
-  const store = createStore();
   const localizations = options.language === 'zh' ? new AppLocalizationsZh() : new AppLocalizationsEn();
   const navigator = {
     pushNamed: vi.fn<(name: string) => void>(),

@@ -110,7 +110,13 @@ export function LoginCard({
           </section>
         </div>
       </div>
-      {notice && <Notice key={notice.id} notice={notice} onDismiss={() => dispatch({ type: 'dismiss' })} />}
+      {notice && (
+        <Notice
+          key={notice.id}
+          notice={{ ...notice, title: notice.kind === 'error' ? texts.errorTitle : texts.successTitle }}
+          onDismiss={() => dispatch({ type: 'dismiss' })}
+        />
+      )}
     </div>
   );
 }

@@ -20,6 +20,8 @@ export interface LoginCardTexts {
   resetSubmit: string;
   resetBack: string;
   resetSent: string;
+  errorTitle: string;
+  successTitle: string;
 }
 
 // An e-mail address field, as phones' keyboards and password managers expect it.

@@ -13,7 +13,9 @@ import {
 } from './__fixtures__/account-service';
 import { serviceOrigins } from '../../test-support/service-origins';
 
-vi.mock('../core/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
+vi.mock('../core/settings', async () =>
+  (await import('../../test-support/service-origins')).mockedSettings(),
+);
 
 let reference: TestServer;
 let fake: FakeAccountService;
@@ -68,7 +70,7 @@ describe('sign-in', () => {
     ]);
   });
 
-  it('reports a wrong password in an error notice and keeps what was typed', async () => {
+  it('reports a wrong password as such in an error notice and keeps what was typed', async () => {
     await createAccount(reference, 'bob@rynvpn.test', 'right-pass');
     const { user, models, navigator } = renderLogin();
     await user.type(field('Mail'), 'bob@rynvpn.test');
@@ -77,7 +79,7 @@ describe('sign-in', () => {
 
     const notice = await alert();
     expect(notice).toHaveTextContent('Error');
-    expect(notice).toHaveTextContent('Login failed, please try again');
+    expect(notice).toHaveTextContent('Wrong e-mail or password');
     expect(field('Mail')).toHaveValue('bob@rynvpn.test');
     expect(field('Password')).toHaveValue('wrong-pass');
     expect(screen.getByRole('button', { name: 'Login' })).toHaveAttribute('aria-busy', 'false');
@@ -132,7 +134,7 @@ describe('sign-up', () => {
     expect(models.userModel).toMatchObject({ isLogin: true, email: 'cat@rynvpn.test' });
   });
 
-  it('shows "注册失败" when the service refuses the account, also in English', async () => {
+  it('says the sign-up was refused, in English on an English device', async () => {
     serviceOrigins.account = fake.origin;
     fake.replies.set('/accountManager/signUp', { status: 200, body: { ec: 400 } });
     const { user, navigator } = renderLogin('en');
@@ -143,7 +145,7 @@ describe('sign-up', () => {
 
     const notice = await alert();
     expect(within(notice).getByText('Error')).toBeInTheDocument();
-    expect(within(notice).getByText('注册失败')).toBeInTheDocument();
+    expect(within(notice).getByText('Registration failed')).toBeInTheDocument();
     expect(field('Confirm Password')).toHaveValue('secret-4');
     expect(navigator.replaceWith).not.toHaveBeenCalled();
   });
@@ -195,7 +197,7 @@ describe('password recovery', () => {
 });
 
 describe('in Chinese', () => {
-  it('shows every text in Chinese, while the notices keep their titles', async () => {
+  it("shows every text in Chinese, the notices' titles included", async () => {
     await createAccount(reference, 'gus@rynvpn.test', 'secret-6');
     const { user } = renderLogin('zh');
     expect(screen.getByRole('form', { name: '登录' })).toBeInTheDocument();
@@ -203,8 +205,8 @@ describe('in Chinese', () => {
     await user.type(field('邮箱'), 'gus@rynvpn.test');
     await user.type(field('密码'), 'wrong-pass{Enter}');
     const error = await alert();
-    expect(within(error).getByText('Error')).toBeInTheDocument();
-    expect(within(error).getByText('登陆失败，请重试')).toBeInTheDocument();
+    expect(within(error).getByText('错误')).toBeInTheDocument();
+    expect(within(error).getByText('邮箱或密码错误')).toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: '注册' }));
     await user.type(field('确定密码'), 'other-pass');
@@ -219,7 +221,7 @@ describe('in Chinese', () => {
     expect(screen.getByRole('button', { name: '返回' })).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: '确定' }));
     const notice = await screen.findByRole('status');
-    expect(within(notice).getByText('Success')).toBeInTheDocument();
+    expect(within(notice).getByText('成功')).toBeInTheDocument();
     expect(within(notice).getByText('发送成功')).toBeInTheDocument();
   });
 });

@@ -9,7 +9,9 @@ import { SharedPreferencesUtil } from './shared-preferences-util';
 import { UserModel } from './user-model';
 import { UserService } from './user-service';
 
-vi.mock('../core/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
+vi.mock('../core/settings', async () =>
+  (await import('../../test-support/service-origins')).mockedSettings(),
+);
 
 // Answers that the reference service never gives, from a stand-in account service.
 
@@ -105,12 +107,12 @@ describe('requests', () => {
 
 describe('sign-up answers', () => {
   it.each([
-    ['"ec" as the text "200"', json({ ec: '200' })],
-    ['an empty object', json({})],
-    ['"ec" 409', json({ ec: 409, msg: 'exists' })],
-  ])('refuse the sign-up for %s, without signing in', async (_name, reply) => {
+    ['"ec" as the text "200"', json({ ec: '200' }), '200'],
+    ['an empty object', json({}), undefined],
+    ['"ec" 409', json({ ec: 409, msg: 'exists' }), 409],
+  ])('refuse the sign-up for %s, without signing in', async (_name, reply, ec) => {
     answers = { '/accountManager/signUp': reply, '/accountManager/login': SIGNED_IN };
-    await expect(loginModel.signUp('a@example.com', 'secret-1', store)).resolves.toBe(false);
+    await expect(loginModel.signUp('a@example.com', 'secret-1', store)).resolves.toBe(ec);
     expectSignedOut();
   });
 

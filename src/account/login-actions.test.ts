@@ -8,22 +8,18 @@ import { loginTexts } from '../core/localized-texts';
 import { LoginModel } from './login-model';
 import { UserModel } from './user-model';
 import { SharedPreferencesUtil } from './shared-preferences-util';
-import {
-  SIGN_UP_REFUSED,
-  emailValidator,
-  login,
-  passwordValidator,
-  recoverPassword,
-  register,
-} from './login-actions';
+import { emailValidator, login, passwordValidator, recoverPassword, register } from './login-actions';
 import {
   startFakeAccountService,
   startReferenceService,
   type FakeAccountService,
+  type Reply,
 } from './__fixtures__/account-service';
 import { serviceOrigins } from '../../test-support/service-origins';
 
-vi.mock('../core/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
+vi.mock('../core/settings', async () =>
+  (await import('../../test-support/service-origins')).mockedSettings(),
+);
 
 type Language = 'en' | 'zh';
 
@@ -119,14 +115,51 @@ describe('login', () => {
     });
   });
 
-  it.each<[string, () => Promise<void>]>([
+  it.each<[string, Language, Reply, string]>([
+    ['a wrong password', 'en', { status: 403 }, 'Wrong e-mail or password'],
+    ['a wrong password', 'zh', { status: 403 }, '邮箱或密码错误'],
     [
-      'a wrong password (403)',
-      async () => {
-        serviceOrigins.account = reference.url;
-        await createAccount(reference, 'bob@rynvpn.test', 'right-pass');
-      },
+      'too many attempts',
+      'en',
+      { status: 429, headers: { 'Retry-After': '42' } },
+      'Too many attempts; try again in 42 s',
     ],
+    [
+      'too many attempts',
+      'zh',
+      { status: 429, headers: { 'Retry-After': '42' } },
+      '尝试次数过多，请 42 秒后再试',
+    ],
+    [
+      'a busy service',
+      'en',
+      { status: 503, headers: { 'Retry-After': '3' } },
+      'The service is busy; try again in 3 s',
+    ],
+    ['a busy service', 'zh', { status: 503, headers: { 'Retry-After': '3' } }, '服务繁忙，请 3 秒后再试'],
+    // A wait that cannot be read is not made up.
+    ['a 429 without a wait', 'en', { status: 429 }, 'Login failed, please try again'],
+    ['a 503 without a wait', 'zh', { status: 503, headers: { 'Retry-After': 'soon' } }, '登录失败，请重试'],
+  ])('says why on %s (%s), leaving the user model as it was', async (_case, language, reply, expected) => {
+    speak(language);
+    serviceOrigins.account = fake.origin;
+    fake.replies.set('/accountManager/login', reply);
+    const { userModel, state } = signedInState();
+    const before = snapshot(userModel);
+    await expect(login(state, { email: 'bob@rynvpn.test', password: 'wrong-pass' })).resolves.toBe(expected);
+    expect(snapshot(userModel)).toEqual(before);
+  });
+
+  it('names the wrong password the reference service refuses', async () => {
+    serviceOrigins.account = reference.url;
+    await createAccount(reference, 'bob@rynvpn.test', 'right-pass');
+    const { state } = signedInState();
+    await expect(login(state, { email: 'bob@rynvpn.test', password: 'wrong-pass' })).resolves.toBe(
+      'Wrong e-mail or password',
+    );
+  });
+
+  it.each<[string, () => Promise<void>]>([
     ['a 500 answer', async () => void fake.replies.set('/accountManager/login', { status: 500 })],
     [
       'an answer without "expiredAt"',
@@ -207,14 +240,18 @@ describe('register', () => {
     });
   });
 
-  it('answers "注册失败" when the service refuses the account (an address taken already)', async () => {
+  it.each<[Language, string]>([
+    ['en', 'This e-mail is already registered'],
+    ['zh', '该邮箱已注册'],
+  ])('says the address is taken when the service has it already (%s)', async (language, expected) => {
+    speak(language);
     serviceOrigins.account = reference.url;
-    await createAccount(reference, 'dan@rynvpn.test', 'secret-3');
+    await createAccount(reference, `dan-${language}@rynvpn.test`, 'secret-3');
     const { userModel, state } = signedInState();
     const before = snapshot(userModel);
-    await expect(register(state, { email: 'dan@rynvpn.test', password: 'other-pass' })).resolves.toBe(
-      SIGN_UP_REFUSED,
-    );
+    await expect(
+      register(state, { email: `dan-${language}@rynvpn.test`, password: 'other-pass' }),
+    ).resolves.toBe(expected);
     expect(snapshot(userModel)).toEqual(before);
   });
 
@@ -222,14 +259,17 @@ describe('register', () => {
     ['"ec" 400', { ec: 400, msg: 'refused' }],
     ['"ec" as the text "200"', { ec: '200' }],
     ['an empty object', {}],
-  ])('answers "注册失败" in either language for %s, and does not sign in', async (_case, body) => {
+  ])('answers the refusal in the active language for %s, and does not sign in', async (_case, body) => {
     serviceOrigins.account = fake.origin;
     fake.replies.set('/accountManager/signUp', { status: 200, body });
-    for (const language of ['en', 'zh'] as const) {
+    for (const [language, expected] of [
+      ['en', 'Registration failed'],
+      ['zh', '注册失败'],
+    ] as const) {
       speak(language);
       const { state } = signedInState();
       await expect(register(state, { email: 'eve@rynvpn.test', password: 'secret-4' })).resolves.toBe(
-        '注册失败',
+        expected,
       );
     }
     expect(fake.requests.map((request) => request.path)).toEqual([
@@ -247,7 +287,7 @@ describe('register', () => {
       speak(language);
       serviceOrigins.account = fake.origin;
       fake.replies.set('/accountManager/signUp', { status: 200, body: { ec: 200 } });
-      fake.replies.set('/accountManager/login', { status: 403, body: { error: 'Wrong e-mail or password' } });
+      fake.replies.set('/accountManager/login', { status: 500, body: { error: 'Internal error' } });
       const { userModel, state } = signedInState();
       const before = snapshot(userModel);
       await expect(register(state, { email: 'fay@rynvpn.test', password: 'secret-5' })).resolves.toBe(
@@ -274,6 +314,14 @@ describe('register', () => {
       'cannot reach the service',
       async () => void (serviceOrigins.account = await refusedOrigin()),
       'The service did not answer; check the network',
+    ],
+    [
+      'is refused for too many sign-ups',
+      async () => {
+        serviceOrigins.account = fake.origin;
+        fake.replies.set('/accountManager/signUp', { status: 429, headers: { 'Retry-After': '60' } });
+      },
+      'Too many attempts; try again in 60 s',
     ],
   ])('a sign-up request that %s answers %j', async (_case, arrange, expected) => {
     await arrange();

@@ -5,6 +5,7 @@ import type { CellStore } from '../core/ryn-state';
 import { AppUrls } from '../net/app-urls';
 import { accountClient } from '../net/clients';
 import type { LoginPageState } from './login-page-state';
+import { ACCOUNT_CREATED, EMAIL_TAKEN } from './login-model';
 
 /** A validator's or a callback's answer: nothing when all is well, else the text to show. */
 export type Answer = string | undefined;
@@ -16,9 +17,6 @@ export interface LoginData {
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 6;
-
-/** The service refused the account; the same text in both languages. */
-export const SIGN_UP_REFUSED = '注册失败';
 
 export function emailValidator(text: string | undefined): Answer {
   return text && EMAIL_PATTERN.test(text) ? undefined : chooseText(loginTexts.emailInvalid);
@@ -48,7 +46,9 @@ export async function register(
   { email, password }: LoginData,
 ): Promise<Answer> {
   try {
-    return (await loginModel.signUp(email, password, store)) ? undefined : SIGN_UP_REFUSED;
+    const ec = await loginModel.signUp(email, password, store);
+    if (ec === ACCOUNT_CREATED) return undefined;
+    return chooseText(ec === EMAIL_TAKEN ? loginTexts.emailTaken : loginTexts.registerRefused);
   } catch (error) {
     logFailure('Sign-up failed', error);
     return failureText(error, loginTexts.registerFailed);

@@ -14,7 +14,8 @@ export interface CardState {
   leaving: boolean;
   // The card turns only after the first change between sign-in and recovery, not on arrival.
   turned: boolean;
-  notice: (NoticeContent & { id: number }) | null;
+  /** Its title is chosen when it is drawn, in the language of that moment. */
+  notice: (Omit<NoticeContent, 'title'> & { id: number }) | null;
   noticesShown: number;
 }
 
@@ -41,12 +42,9 @@ export const INITIAL_CARD: CardState = {
   noticesShown: 0,
 };
 
-// Titles of the notices, the same in every language.
-const NOTICE_TITLES = { error: 'Error', success: 'Success' } as const;
-
 function withNotice(state: CardState, kind: NoticeContent['kind'], text: string): CardState {
   const id = state.noticesShown + 1;
-  return { ...state, busy: false, notice: { id, kind, title: NOTICE_TITLES[kind], text }, noticesShown: id };
+  return { ...state, busy: false, notice: { id, kind, text }, noticesShown: id };
 }
 
 function switchTo(state: CardState, to: Mode): CardState {

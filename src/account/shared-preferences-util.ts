@@ -5,7 +5,15 @@ import { preferencesPlugin, type PlainStore } from '../platform/preference-store
 export type { PlainStore };
 
 export type PreferenceKey =
-  'email' | 'password' | 'expiredAt' | 'nodeUrl' | 'planID' | 'skuID' | 'purchaseLinkBase';
+  | 'email'
+  | 'password'
+  | 'expiredAt'
+  | 'nodeUrl'
+  | 'planID'
+  | 'skuID'
+  | 'purchaseLinkBase'
+  // The name of the node the tunnel was last started with.
+  | 'tunnelRemark';
 
 // The node link carries the node's id or password, so it is kept like the user's password.
 const CREDENTIAL_KEYS: readonly PreferenceKey[] = ['password', 'nodeUrl'];

@@ -10,7 +10,9 @@ import { SharedPreferencesUtil } from './shared-preferences-util';
 import { UserModel } from './user-model';
 import { UserService } from './user-service';
 
-vi.mock('../core/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
+vi.mock('../core/settings', async () =>
+  (await import('../../test-support/service-origins')).mockedSettings(),
+);
 
 // Sign-in and sign-up through the real reference account service.
 
@@ -59,7 +61,7 @@ describe('LoginModel against the account service', () => {
     const loginModel = new LoginModel(userModel);
     const notified = vi.fn();
     loginModel.addListener(notified);
-    await expect(loginModel.signUp(email, 'secret-1', store)).resolves.toBe(true);
+    await expect(loginModel.signUp(email, 'secret-1', store)).resolves.toBe(200);
     expect(notified).toHaveBeenCalledOnce();
     expect(modelState(userModel)).toEqual({ isLogin: true, email, password: 'secret-1', expiredAt: 0 });
     await vi.waitFor(async () =>
@@ -88,10 +90,10 @@ describe('LoginModel against the account service', () => {
     expect(plain.writes).toEqual([]);
   });
 
-  it('answers false for a sign-up that the service refuses, and signs nobody in', async () => {
+  it('answers the refusal of a taken e-mail, and signs nobody in', async () => {
     const email = newEmail();
     await new UserService().register({ email, password: 'secret-1' }, store);
-    await expect(new LoginModel(userModel).signUp(email, 'secret-2', store)).resolves.toBe(false);
+    await expect(new LoginModel(userModel).signUp(email, 'secret-2', store)).resolves.toBe(409);
     expect(userModel.isLogin).toBe(false);
   });
 

@@ -5,6 +5,7 @@ import { Application, setRouter } from '../core/application';
 import { Router } from '../core/routers';
 import { snackBars } from '../ui/snack-bar-queue';
 import type { NavigatorApi } from '../core/application';
+import { AppLocalizationsEn, AppLocalizationsZh } from '../core/localizations';
 
 const prefs = SharedPreferencesUtil.getInstance();
 const replaceWith = vi.fn();
@@ -14,7 +15,10 @@ beforeEach(async () => {
   snackBars.reset();
   replaceWith.mockClear();
   setRouter(new Router());
-  Application.navigatorKey.current = { replaceWith } as unknown as NavigatorApi;
+  Application.navigatorKey.current = {
+    replaceWith,
+    localizations: new AppLocalizationsEn(),
+  } as unknown as NavigatorApi;
 });
 
 afterEach(() => {
@@ -114,7 +118,7 @@ describe('checkHasLogin', () => {
     model.setUserInfo({ email: 'a@b.co', password: 'pw1234', expiredAt: 1 });
     const action = vi.fn(async () => undefined);
     await model.checkHasLogin(action);
-    expect(snackBars.current).toMatchObject({ text: '正在加载数据...', durationMs: 1000 });
+    expect(snackBars.current).toMatchObject({ text: 'Loading…', durationMs: 1000 });
     snackBars.reset();
     await model.checkHasLogin(action);
     expect(snackBars.current).toBeUndefined();
@@ -122,7 +126,11 @@ describe('checkHasLogin', () => {
     expect(replaceWith).not.toHaveBeenCalled();
   });
 
-  it('sends a signed-out user to the login screen every time, with the bar each time', async () => {
+  it('sends a signed-out user to the login screen every time, with the bar each time (in Chinese)', async () => {
+    Application.navigatorKey.current = {
+      replaceWith,
+      localizations: new AppLocalizationsZh(),
+    } as unknown as NavigatorApi;
     const model = new UserModel();
     const action = vi.fn(async () => undefined);
     for (let press = 0; press < 2; press++) {
@@ -148,10 +156,11 @@ describe('logout', () => {
     const model = new UserModel();
     model.setUserInfo({ email: 'a@b.co', password: 'pw1234', expiredAt: 7 });
     await prefs.setString('nodeUrl', 'vmess://x');
-    model.logout();
+    const loggedOut = model.logout();
     // a read started now sees the emptied store
     expect(await prefs.getString('nodeUrl')).toBeUndefined();
-    await vi.waitFor(() => expect(model.isLogin).toBe(false));
+    await loggedOut;
+    expect(model.isLogin).toBe(false);
     expect(model).toMatchObject({ email: '', password: '', expiredAt: 0 });
     expect(await prefs.getString('password')).toBeUndefined();
     expect(await prefs.getInt('expiredAt')).toBeUndefined();

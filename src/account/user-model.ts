@@ -2,6 +2,7 @@ import { BaseModel } from '../lib/base-model';
 import { textMember, type JsonMap } from '../lib/json-map';
 import { showSnackBar } from '../ui/snack-bar-queue';
 import { NavigatorUtil } from '../core/navigator-util';
+import { chooseText, connectTexts } from '../core/localized-texts';
 import { SharedPreferencesUtil } from './shared-preferences-util';
 import { usePublished } from '../core/model-scope';
 
@@ -80,7 +81,7 @@ export class UserModel extends BaseModel {
 
   /** Runs an action that needs a signed-in user; anybody else is sent to the login screen. */
   async checkHasLogin(action: () => Promise<void>): Promise<void> {
-    if (this.isFirstLoad) showSnackBar('正在加载数据...', 1000);
+    if (this.isFirstLoad) showSnackBar(chooseText(connectTexts.loading), 1000);
     if (this.isLogin) {
       this.isFirstLoad = false;
       await action();
@@ -89,9 +90,10 @@ export class UserModel extends BaseModel {
     NavigatorUtil.goLogin();
   }
 
-  logout(): void {
-    void this.preferences.clear();
-    void this.refreshData();
+  /** Forgets the user: the store is cleared first, so that nothing of the account is read back. */
+  async logout(): Promise<void> {
+    await this.preferences.clear();
+    await this.refreshData();
   }
 }
 

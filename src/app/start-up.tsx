@@ -1,6 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { Provider, createStore } from 'jotai';
 import { AppModel } from '../connection/app-model';
+import { TunnelController } from '../connection/tunnel-controller';
 import { UserModel } from '../account/user-model';
 import { ModelScope, type PublishedModels } from '../core/model-scope';
 import { ThemeCollection } from '../core/theme-collection';
@@ -45,7 +46,9 @@ export async function main(container: HTMLElement): Promise<PublishedModels & { 
   const themeCollection = new ThemeCollection();
   const velkApp = new VelkApp();
   const store = createStore();
-  const models = { appModel, userModel, themeCollection };
+  // Every state change the engine reports is polled at once, so the colours need not wait their turn.
+  const tunnelController = new TunnelController(store, { onStateChange: () => void appModel.getStatus() });
+  const models = { appModel, userModel, themeCollection, tunnelController };
   const root = createRoot(container);
   root.render(
     <Provider store={store}>

@@ -20,19 +20,20 @@ import { toasts } from '../ui/toast';
 import { recordingEngine } from './__fixtures__/recording-engine';
 import { vmessLink } from './__fixtures__/share-links';
 import { AppModel } from './app-model';
-import { EnginePluginScope } from './engine-plugin-scope';
 import { PowerButton } from './PowerButton';
 import { engineStatusState, nodeRemarkState, rynNodeState, tunnelDelayState } from '../core/ryn-state';
 import { serviceOrigins } from '../../test-support/service-origins';
 import { settings } from '../core/settings';
 
-vi.mock('../core/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
+vi.mock('../core/settings', async () =>
+  (await import('../../test-support/service-origins')).mockedSettings(),
+);
 
 const JSDOM_ORIGIN = 'http://localhost:3000';
 const PASSWORD = 'secret-pw-1';
 const RENEWED = 'renewed@example.com'; // its sign-in gives an expiry an hour ahead
 const LAPSED = 'lapsed@example.com'; // never paid: its sign-in gives 0
-const LOADING = '正在加载数据...';
+const LOADING = 'Loading…';
 const NODE = vmessLink({
   v: '2',
   ps: 'Tokyo 1',
@@ -102,12 +103,11 @@ async function showButton({ email = RENEWED, password = PASSWORD, expiredAt, nod
   const userModel = new UserModel();
   await userModel.refreshData();
   const engine = recordingEngine();
-  const harness = renderInApp(
-    <EnginePluginScope.Provider value={engine.plugin}>
-      <PowerButton />
-    </EnginePluginScope.Provider>,
-    { models: { userModel }, language },
-  );
+  const harness = renderInApp(<PowerButton />, {
+    models: { userModel },
+    language,
+    enginePlugin: engine.plugin,
+  });
   await waitFor(() => expect(engine.plugin.getCoreVersion).toHaveBeenCalled());
   // Consent belongs to a tap's connect only.
   expect(engine.plugin.requestPermission).not.toHaveBeenCalled();
@@ -118,7 +118,7 @@ async function tap(name: 'Connect' | 'Disconnect' = 'Connect') {
   await userEvent.click(screen.getByRole('button', { name }));
 }
 
-const connectedBar = () => waitFor(() => expect(bars()).toContain('成功连接'));
+const connectedBar = () => waitFor(() => expect(bars()).toContain('Connected'));
 // Every pending continuation of the tap has run once the check phase comes round.
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -136,7 +136,7 @@ describe('PowerButton: the subscription check before connecting', () => {
     expect(signIns()).toBe(0);
     expect(log).toHaveBeenCalledWith(`当前用户expiredAt为:${expiredAt}`);
     expect(engine.plugin.startV2Ray).toHaveBeenCalledOnce();
-    expect(bars()).toEqual([LOADING, '成功连接']);
+    expect(bars()).toEqual([LOADING, 'Connected']);
   });
 
   it.each([
@@ -163,7 +163,9 @@ describe('PowerButton: the subscription check before connecting', () => {
     store.set(rynNodeState, NODE);
     act(() => engine.report('CONNECTED'));
     await tap('Disconnect');
-    await waitFor(() => expect(toasts.current?.text).toBe('订阅时间已过期，请检查订阅时间'));
+    await waitFor(() =>
+      expect(toasts.current?.text).toBe('Your subscription has expired. Renew it on the plans card.'),
+    );
     expect(toasts.current).toMatchObject({ position: 'center', fontSize: 14 });
     expect(signIns()).toBe(1);
     expect(engine.plugin.requestPermission).not.toHaveBeenCalled();
@@ -178,18 +180,14 @@ describe('PowerButton: the subscription check before connecting', () => {
     store.set(rynNodeState, NODE);
     await tap();
     await waitFor(() => expect(bars()).toHaveLength(2));
-    expect(bars()).toEqual([LOADING, 'Error: Request failed with status code 403']);
+    expect(bars()).toEqual([LOADING, 'Error: Wrong e-mail or password']);
     expect(engine.plugin.requestPermission).not.toHaveBeenCalled();
     expect(engine.plugin.startV2Ray).not.toHaveBeenCalled();
   });
 
   it('sends a signed-out user to the login screen and runs nothing else', async () => {
     const engine = recordingEngine();
-    const { navigator } = renderInApp(
-      <EnginePluginScope.Provider value={engine.plugin}>
-        <PowerButton />
-      </EnginePluginScope.Provider>,
-    );
+    const { navigator } = renderInApp(<PowerButton />, { enginePlugin: engine.plugin });
     await tap();
     expect(navigator.replaceWith).toHaveBeenCalledExactlyOnceWith('/login');
     expect(bars()).toEqual([LOADING]);
@@ -254,7 +252,7 @@ describe('PowerButton: connecting and disconnecting', () => {
     await tap();
     await waitFor(() => expect(bars()).toHaveLength(2));
     await settled();
-    expect(bars()).toEqual([LOADING, '请等待权限请求完毕后再连接']);
+    expect(bars()).toEqual([LOADING, 'Connection not allowed. Tap the button again to allow it.']);
     expect(engine.plugin.startV2Ray).not.toHaveBeenCalled();
   });
 
@@ -266,12 +264,12 @@ describe('PowerButton: connecting and disconnecting', () => {
       act(() => engine.report(state));
       await tap('Disconnect');
       // The engine's stop never completes here: the bar does not wait for it.
-      await waitFor(() => expect(bars()).toEqual([LOADING, '成功断开']));
+      await waitFor(() => expect(bars()).toEqual([LOADING, 'Disconnected']));
       expect(engine.plugin.stopV2Ray).toHaveBeenCalledOnce();
       expect(engine.plugin.requestPermission).not.toHaveBeenCalled();
       act(() => engine.report('DISCONNECTED'));
       expect(screen.getByRole('button', { name: 'Connect' })).toBeInTheDocument();
-      expect(bars()).toEqual([LOADING, '成功断开']); // asked for: not a lost tunnel
+      expect(bars()).toEqual([LOADING, 'Disconnected']); // asked for: not a lost tunnel
     },
   );
 
@@ -294,27 +292,34 @@ describe('PowerButton: saying what the tunnel did', () => {
   const NODE_ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 
   it.each([
-    ['an engine that cannot be reached', new Error('Engine host: not reachable'), 'Error: Engine host: not reachable'],
+    [
+      'an engine that cannot be reached',
+      new Error('Engine host: not reachable'),
+      'Error: Engine host: not reachable',
+    ],
     [
       'a core that refuses the node, quoting its id',
       new Error(`Engine host: failed to parse ID > invalid UUID: ${NODE_ID}`),
       'Error: Engine host: failed to parse ID > invalid UUID: ***',
     ],
-  ])('%s: the error bar without the credential, no success, still disconnected', async (_case, error, bar) => {
-    const { engine, store } = await showButton({ expiredAt: future() });
-    store.set(rynNodeState, NODE);
-    engine.plugin.startV2Ray.mockImplementationOnce(async () => {
-      act(() => engine.report('CONNECTING')); // the engine had begun
-      throw error;
-    });
-    await tap();
-    await waitFor(() => expect(bars()).toEqual([LOADING, bar]));
-    expect(screen.getByRole('button', { name: 'Connect' })).toBeInTheDocument();
-    const logged = log.mock.calls.map((call) => call.join(' ')).join('\n');
-    expect(logged).toContain('Connect failed:');
-    expect(logged).not.toContain(NODE_ID);
-    expect(store.get(engineStatusState).state).toBe('DISCONNECTED');
-  });
+  ])(
+    '%s: the error bar without the credential, no success, still disconnected',
+    async (_case, error, bar) => {
+      const { engine, store } = await showButton({ expiredAt: future() });
+      store.set(rynNodeState, NODE);
+      engine.plugin.startV2Ray.mockImplementationOnce(async () => {
+        act(() => engine.report('CONNECTING')); // the engine had begun
+        throw error;
+      });
+      await tap();
+      await waitFor(() => expect(bars()).toEqual([LOADING, bar]));
+      expect(screen.getByRole('button', { name: 'Connect' })).toBeInTheDocument();
+      const logged = log.mock.calls.map((call) => call.join(' ')).join('\n');
+      expect(logged).toContain('Connect failed:');
+      expect(logged).not.toContain(NODE_ID);
+      expect(store.get(engineStatusState).state).toBe('DISCONNECTED');
+    },
+  );
 
   it.each<['en' | 'zh', string]>([
     ['en', 'Connection lost'],
@@ -357,12 +362,7 @@ describe('PowerButton: its look', () => {
   it('changes colours when the app model notifies, not when the engine reports', async () => {
     const appModel = new AppModel();
     const engine = recordingEngine();
-    renderInApp(
-      <EnginePluginScope.Provider value={engine.plugin}>
-        <PowerButton />
-      </EnginePluginScope.Provider>,
-      { models: { appModel } },
-    );
+    renderInApp(<PowerButton />, { models: { appModel }, enginePlugin: engine.plugin });
     const face = screen.getByRole('button', { name: 'Connect' });
     // The face's and the ring's colours follow the ring's mark in the CSS (checked in Chromium).
     const ring = face.parentElement!;

@@ -18,7 +18,11 @@ afterEach(() => {
 describe('AppModel', () => {
   it('starts disconnected with the title "RynVPN"', () => {
     const model = new AppModel();
-    expect(model).toMatchObject({ status: VpnStatus.disconnected, isConnected: false, title: 'RynVPN' });
+    expect(model).toMatchObject({
+      status: VpnStatus.disconnected,
+      isConnected: false,
+      title: ['RynVPN', 'RynVPN'],
+    });
     expect(model.pageController.page).toBe(0);
   });
 
@@ -57,7 +61,7 @@ describe('AppModel', () => {
     const { model, listener } = modelAnswering(async () => ({}));
     model.jumpToPage(3);
     model.jumpToPage(3);
-    expect(model.title).toBe('我的');
+    expect(model.title).toEqual(['Me', '我的']);
     expect(model.pageController.page).toBe(3);
     expect(listener).toHaveBeenCalledTimes(2);
     expect(() => model.jumpToPage(4)).toThrow(RangeError);

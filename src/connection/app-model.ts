@@ -3,6 +3,9 @@ import { PageController } from '../lib/page-controller';
 import { defaultTunnelConfig, type Config } from './tunnel-config';
 import { VpnManager, VpnStatus } from './vpn-manager';
 import { usePublished } from '../core/model-scope';
+import { pageTitles, type TextPair } from '../core/localized-texts';
+
+const BRAND: TextPair = ['RynVPN', 'RynVPN'];
 
 const STATUS_POLL_MS = 2000;
 
@@ -11,14 +14,10 @@ export class AppModel extends BaseModel {
   status: VpnStatus = VpnStatus.disconnected;
   isConnected = false;
   readonly pageController = new PageController();
-  title = 'RynVPN';
+  /** The app bar's title, as a pair chosen when it is drawn. */
+  title: TextPair = BRAND;
   readonly config: Config = defaultTunnelConfig();
-  readonly pageTitles: ReadonlyMap<number, string> = new Map([
-    [0, '主页'],
-    [1, '套餐'],
-    [2, '节点'],
-    [3, '我的'],
-  ]);
+  readonly pageTitles: ReadonlyMap<number, TextPair> = new Map(pageTitles.map((pair, page) => [page, pair]));
 
   constructor(readonly vpnManager: VpnManager = new VpnManager()) {
     super();

@@ -1,30 +1,25 @@
 import type { SharedPreferencesUtil } from '../account/shared-preferences-util';
 import type { CellStore } from '../core/ryn-state';
-import { nodeRemarkState, rynNodeState } from '../core/ryn-state';
+import { rynNodeState } from '../core/ryn-state';
+import { chooseText, connectTexts } from '../core/localized-texts';
 import { errorText } from '../lib/errors';
 import { withoutSecrets } from '../lib/secrets';
 import { failureText } from '../net/failure-text';
 import { buildEngineConfig } from './engine-config';
-import { DISCONNECTED, type RivaziEngine } from './rivazi-engine';
+import { DISCONNECTED } from './rivazi-engine';
+import type { TunnelController } from './tunnel-controller';
 import { nodeSecrets, parseShareLink } from './share-link';
-
-const EXPIRED_TOAST = '订阅时间已过期，请检查订阅时间';
 
 /** What the connect flow works with; the power button hands in its own. */
 export interface ConnectFlow {
   preferences: SharedPreferencesUtil;
   store: CellStore;
-  engine: RivaziEngine;
+  /** The app's tunnel; its state is read when each step runs. */
+  tunnel: TunnelController;
   /** Signs in again with the stored credentials and keeps the answer's expiry. */
   signIn(credentials: { email: string; password: string }): Promise<void>;
-  /** The engine's last reported state, read when each step runs. */
-  engineState(): string;
   /** Whether the button that started the flow is still on screen. */
   isMounted(): boolean;
-  /** Marks the coming "DISCONNECTED" as asked for, so it is not told as a lost tunnel. */
-  stopAsked(): void;
-  /** Forgets a half-way start's status: nothing runs after a failed start. */
-  resetStatus(): void;
   showSnackBar(text: string): void;
   showToast(text: string): void;
 }
@@ -51,21 +46,19 @@ async function storedExpiry(preferences: SharedPreferencesUtil): Promise<number>
 
 /** Asks consent, then starts the engine and waits for its answer; a failed start rejects. */
 export async function connect(flow: ConnectFlow, start: StartSettings): Promise<boolean> {
-  if (await flow.engine.requestPermission()) {
-    await flow.engine.start({ ...start, blockedApps: null, proxyOnly: false });
-    flow.store.set(nodeRemarkState, start.remark);
+  if (await flow.tunnel.requestPermission()) {
+    await flow.tunnel.start({ ...start, blockedApps: null, proxyOnly: false });
     return true;
   }
-  showIfMounted(flow, '请等待权限请求完毕后再连接');
+  showIfMounted(flow, chooseText(connectTexts.notAllowed));
   return false;
 }
 
 /** Stops a running tunnel; otherwise reads the node, builds its configuration and connects. */
 export async function getNodeInfoAndConnect(flow: ConnectFlow, start: StartSettings): Promise<void> {
-  if (flow.engineState() !== DISCONNECTED) {
-    flow.stopAsked();
-    void flow.engine.stop();
-    flow.showSnackBar('成功断开');
+  if (flow.tunnel.state !== DISCONNECTED) {
+    flow.tunnel.stop();
+    flow.showSnackBar(chooseText(connectTexts.disconnected));
     return;
   }
   if (flow.store.get(rynNodeState) === '') {
@@ -81,12 +74,13 @@ export async function getNodeInfoAndConnect(flow: ConnectFlow, start: StartSetti
     start.remark = node.remark;
     start.config = config;
     if (!flow.isMounted()) return;
-    if ((await connect(flow, start)) && flow.isMounted()) flow.showSnackBar('成功连接');
+    if ((await connect(flow, start)) && flow.isMounted())
+      flow.showSnackBar(chooseText(connectTexts.connected));
   } catch (error) {
     // The core quotes what it refused, the node's id included.
     const text = withoutSecrets(errorText(error), secrets);
     console.log(`Connect failed: ${text}`);
-    if (flow.engineState() !== DISCONNECTED) flow.resetStatus();
+    if (flow.tunnel.state !== DISCONNECTED) flow.tunnel.resetStatus();
     showIfMounted(flow, errorBar(text));
   }
 }
@@ -107,7 +101,7 @@ export async function pressConnectBtn(flow: ConnectFlow, start: StartSettings): 
       return;
     }
     if ((await storedExpiry(preferences)) * 1000 < now) {
-      flow.showToast(EXPIRED_TOAST);
+      flow.showToast(chooseText(connectTexts.expired));
       return;
     }
   }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DELAY_TIMEOUT_MS, DelayChecks } from './delay-checks';
+import { DELAY_TIMEOUT_MS, DelayChecks, SILENT_RETRY_MS } from './delay-checks';
 import type { DelayReading } from '../core/ryn-state';
 
 // Not the app's default, so that a check that kept its own time would come late.
-const INTERVAL_MS = 3000;
+const INTERVAL_MS = 7000;
 
 describe('DelayChecks', () => {
   let readings: DelayReading[];
@@ -25,8 +25,14 @@ describe('DelayChecks', () => {
     vi.restoreAllMocks();
   });
 
-  it('checks when the tunnel comes up and then every interval, with the time limit', async () => {
-    answers.push(async () => 80, async () => null, async () => 95);
+  it('checks when the tunnel comes up, then every interval, and sooner while the node is silent', async () => {
+    answers.push(
+      async () => 80,
+      async () => null,
+      async () => null,
+      async () => 95,
+      async () => 90,
+    );
     checks.follow('CONNECTING');
     expect(measure).not.toHaveBeenCalled();
     checks.follow('CONNECTED');
@@ -35,9 +41,16 @@ describe('DelayChecks', () => {
     expect(readings).toEqual([80]);
     await vi.advanceTimersByTimeAsync(INTERVAL_MS);
     expect(readings).toEqual([80, 'silent']);
-    await vi.advanceTimersByTimeAsync(INTERVAL_MS);
-    expect(readings).toEqual([80, 'silent', 95]);
-    expect(measure).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(SILENT_RETRY_MS);
+    expect(readings).toEqual([80, 'silent', 'silent']);
+    await vi.advanceTimersByTimeAsync(SILENT_RETRY_MS);
+    expect(readings).toEqual([80, 'silent', 'silent', 95]);
+    // Answered again: back to the interval.
+    await vi.advanceTimersByTimeAsync(INTERVAL_MS - 1);
+    expect(readings).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(readings).toEqual([80, 'silent', 'silent', 95, 90]);
+    expect(measure).toHaveBeenCalledTimes(5);
     expect(measure.mock.calls.every(([timeout]) => timeout === DELAY_TIMEOUT_MS)).toBe(true);
   });
 

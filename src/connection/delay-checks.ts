@@ -5,10 +5,14 @@ import type { DelayReading } from '../core/ryn-state';
 /** How long one check waits for the probe's answer. */
 export const DELAY_TIMEOUT_MS = 5000;
 
+/** The pause after a check that got no answer: a node that comes back shows soon. */
+export const SILENT_RETRY_MS = 3000;
+
 /**
  * Checks whether the tunnel carries traffic: once when the engine reports it up, then every
- * `intervalMs` until it reports anything else. A check that cannot run at all (an engine without the
- * call, a lost engine) gives no reading rather than a false "silent".
+ * `intervalMs` (every `SILENT_RETRY_MS` at most while it gets no answer) until it reports anything
+ * else. A check that cannot run at all (an engine without the call, a lost engine) gives no reading
+ * rather than a false "silent".
  */
 export class DelayChecks {
   private up = false;
@@ -51,6 +55,7 @@ export class DelayChecks {
     }
     if (round !== this.round) return; // the tunnel went down meanwhile
     this.onReading(reading);
-    this.timer = setTimeout(() => void this.check(round), this.intervalMs);
+    const pause = reading === 'silent' ? Math.min(SILENT_RETRY_MS, this.intervalMs) : this.intervalMs;
+    this.timer = setTimeout(() => void this.check(round), pause);
   }
 }

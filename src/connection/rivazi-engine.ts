@@ -90,6 +90,13 @@ export class RivaziEngine {
     return (await this.plugin.getCoreVersion()).version;
   }
 
+  /** Ends the status subscription; nothing is reported after it. */
+  async dispose(): Promise<void> {
+    const subscription = this.subscription;
+    this.subscription = null;
+    if (subscription) await (await subscription).remove();
+  }
+
   private receive(event: EngineStatusEvent | undefined): void {
     const value = event?.value;
     if (value === undefined || value === null) return;

@@ -18,7 +18,6 @@ import { SharedPreferencesUtil } from '../account/shared-preferences-util';
 import { UserModel } from '../account/user-model';
 import { recordingEngine } from '../connection/__fixtures__/recording-engine';
 import { AppModel } from '../connection/app-model';
-import { EnginePluginScope } from '../connection/engine-plugin-scope';
 import { VpnManager } from '../connection/vpn-manager';
 import type { VpnManagerPlugin } from '../platform/vpn-manager';
 import { HomePage } from './HomePage';
@@ -125,12 +124,7 @@ function showHome(userModel = new UserModel()) {
   const channel = statusChannel();
   const engine = recordingEngine();
   const appModel = new AppModel(new VpnManager(channel));
-  const harness = renderInApp(
-    <EnginePluginScope.Provider value={engine.plugin}>
-      <HomePage />
-    </EnginePluginScope.Provider>,
-    { models: { appModel, userModel } },
-  );
+  const harness = renderInApp(<HomePage />, { models: { appModel, userModel }, enginePlugin: engine.plugin });
   return { ...harness, channel, engine, appModel };
 }
 
@@ -236,7 +230,7 @@ describe('HomePage: colours, title and pages', () => {
   it('shows the model title, keeps its one page in view and has no control but the power button', async () => {
     const { appModel } = showHome(await signedInUser());
     act(() => appModel.jumpToPage(3));
-    expect(screen.getByRole('heading', { name: '我的' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Me' })).toBeInTheDocument();
     const plans = screen.getByRole('region', { name: 'Plans' });
     expect(plans.parentElement!.parentElement!.style.transform).toBe('translateX(0%)');
     expect(screen.getByTestId('bottom-bar')).toBeEmptyDOMElement();

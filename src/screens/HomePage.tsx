@@ -8,6 +8,8 @@ import { POWER_BUTTON_SIZE, PowerButton } from '../connection/PowerButton';
 import { rynInit } from '../connection/ryn-init';
 import { useModelValue } from '../lib/base-model';
 import { afterNextPaint } from '../lib/frames';
+import { useL10n } from '../core/localizations';
+import { chooseText } from '../core/localized-texts';
 import { PlanPage } from './PlanPage';
 import { StatusStrip } from './StatusStrip';
 import { VelkAppBar } from './VelkAppBar';
@@ -66,6 +68,7 @@ export function useHomePageState() {
 /** Route "/": the app bar, the plans page, and the bottom bar with the docked power button. */
 export function HomePage() {
   const { appModel } = useHomePageState();
+  const l10n = useL10n();
   const connected = appModel.isConnected;
   const page = Math.min(appModel.pageController.page, PAGES.length - 1);
   const homeStyle = {
@@ -74,7 +77,7 @@ export function HomePage() {
 
   return (
     <div className={styles.home} style={homeStyle} data-connected={connected} data-testid="home-page">
-      <VelkAppBar titleText={appModel.title} />
+      <VelkAppBar titleText={chooseText(appModel.title, l10n)} />
       <div className={styles.body}>
         <div className={styles.pageView}>
           <div className={styles.track} style={{ transform: `translateX(${-100 * page}%)` }}>

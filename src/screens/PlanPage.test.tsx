@@ -31,7 +31,9 @@ describe('PlanPage', () => {
     renderInApp(<PlanPage />);
     const page = screen.getByRole('region', { name: 'Plans' });
     expect(page).toContainElement(screen.getByRole('button', { name: 'RynVPN' }));
-    expect(page).toContainElement(await screen.findByRole('button', { name: '余额转为订阅' }));
+    expect(page).toContainElement(
+      await screen.findByRole('button', { name: 'Convert balance to subscription' }),
+    );
   });
 
   it('redraws with the signed-in user, not with the status poll', () => {

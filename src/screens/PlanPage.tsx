@@ -1,6 +1,8 @@
 import { memo } from 'react';
 import { useUserModel } from '../account/user-model';
 import { useModel } from '../lib/base-model';
+import { useL10n } from '../core/localizations';
+import { chooseText, pageTitles } from '../core/localized-texts';
 import { LogoBar } from './LogoBar';
 import { ProductCard } from './ProductCard';
 import styles from './PlanPage.module.css';
@@ -12,8 +14,9 @@ import styles from './PlanPage.module.css';
  */
 export const PlanPage = memo(function PlanPage() {
   useModel(useUserModel());
+  const label = chooseText(pageTitles[1]!, useL10n());
   return (
-    <section className={styles.page} aria-label="Plans">
+    <section className={styles.page} aria-label={label}>
       <ProductCard />
       <div className={styles.logoBar}>
         <LogoBar />

@@ -25,12 +25,16 @@ import { serviceOrigins, testPlan } from '../../test-support/service-origins';
 import { AppUrls } from '../net/app-urls';
 import { ProductCard } from './ProductCard';
 
-vi.mock('../core/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
+vi.mock('../core/settings', async () =>
+  (await import('../../test-support/service-origins')).mockedSettings(),
+);
 
 // jsdom's pages come from this origin, and its XHR enforces CORS for it.
 const PAGE_ORIGIN = 'http://localhost:3000';
-const TITLE = '10元/月 200GB';
-const DESCRIPTION = '跳转afdian购买后将自动充值至账户余额,点击转换按钮将余额转换为订阅即可使用';
+const TITLE = '¥10 / month · 200 GB';
+const DESCRIPTION =
+  'Pay on the payment page to top up your balance, then tap "Convert balance to subscription".';
+const CONVERT = 'Convert balance to subscription';
 // Build-time plan settings other than the defaults, to see them arrive.
 const PRICE = 25;
 const DURATION = 86_400;
@@ -105,8 +109,8 @@ async function store(values: Partial<Record<PreferenceKey, string>>): Promise<vo
   for (const [key, value] of Object.entries(values)) await preferences.setString(key as PreferenceKey, value);
 }
 
-function showCards(config: JsonMap = {}) {
-  const app = renderInApp(<ProductCard />);
+function showCards(config: JsonMap = {}, language: 'en' | 'zh' = 'en') {
+  const app = renderInApp(<ProductCard />, { language });
   app.store.set(rynConfigState, config);
   return app;
 }
@@ -115,7 +119,7 @@ function showCards(config: JsonMap = {}) {
 const cards = () => screen.getAllByRole('article', { hidden: true });
 
 async function tapCard(card: HTMLElement): Promise<void> {
-  await userEvent.click(within(card).getByText(DESCRIPTION));
+  await userEvent.click(await within(card).findByText(DESCRIPTION));
 }
 
 const CONFIG = { purchaseLinkBase: 'https://pay.example/order?src=app', planID: 'plan-7', skuID: 'sku-9' };
@@ -132,7 +136,18 @@ describe('the slider', () => {
       );
     }
     expect(screen.getAllByRole('button', { name: TITLE })).toHaveLength(1);
-    expect(screen.getAllByRole('button', { name: '余额转为订阅' })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: CONVERT })).toHaveLength(1);
+  });
+
+  it('speaks Chinese on a Chinese device', async () => {
+    showCards({}, 'zh');
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    const [card] = cards();
+    expect(
+      within(card!).getByText('跳转afdian购买后将自动充值至账户余额,点击转换按钮将余额转换为订阅即可使用'),
+    ).toBeInTheDocument();
+    expect(within(card!).getByRole('button', { name: '10元/月 200GB' })).toBeInTheDocument();
+    expect(within(card!).getByRole('button', { name: '余额转为订阅' })).toBeInTheDocument();
   });
 });
 
@@ -218,10 +233,10 @@ describe('purchase action', () => {
 describe('conversion action', () => {
   const signedIn = () => store({ email: 'buyer@example.com', password: 'pw 1&"x' });
 
-  /** Taps "余额转为订阅" and waits for the request's answer to be handled. */
-  async function convert(): Promise<void> {
+  /** Taps the convert button and waits for the request's answer to be handled. */
+  async function convert(label = CONVERT): Promise<void> {
     const post = vi.spyOn(HttpUtil.httpUtil, 'post');
-    await userEvent.click(screen.getByRole('button', { name: '余额转为订阅' }));
+    await userEvent.click(screen.getByRole('button', { name: label }));
     await waitFor(() => expect(post).toHaveBeenCalled());
     await act(() => post.mock.results[0]!.value.catch(() => undefined));
   }
@@ -243,7 +258,11 @@ describe('conversion action', () => {
     ]);
     expect(notified).toHaveBeenCalled();
     expect(await SharedPreferencesUtil.getInstance().getInt('expiredAt')).toBe(RENEWED_UNTIL);
-    expect(toasts.current).toMatchObject({ text: '余额转换订阅成功', position: 'center', fontSize: 14 });
+    expect(toasts.current).toMatchObject({
+      text: 'Balance converted to subscription',
+      position: 'center',
+      fontSize: 14,
+    });
     expect(open).not.toHaveBeenCalled(); // the button is not a tap on the card
   });
 
@@ -253,30 +272,33 @@ describe('conversion action', () => {
     const { models } = showCards(CONFIG);
     await convert();
     await waitFor(() =>
-      expect(snackBars.pending.map((bar) => bar.text)).toEqual(['Error: Request failed with status code 403']),
+      expect(snackBars.pending.map((bar) => bar.text)).toEqual(['Error: Wrong e-mail or password']),
     );
-    expect(toasts.current?.text).toBe('余额转换订阅成功');
+    expect(toasts.current?.text).toBe('Balance converted to subscription');
     expect(models.userModel.expiredAt).toBe(0);
     snackBars.reset();
   });
 
-  it.each<[string, Reply | 'drop', string]>([
+  it.each<[string, 'en' | 'zh', Reply | 'drop', string]>([
     [
       'an answer with status 500',
+      'en',
       { status: 500, contentType: 'text/html', body: '<h1>Internal error</h1>' },
-      '余额转换订阅出错: Request failed with status code 500',
+      'Conversion failed: Request failed with status code 500',
     ],
-    ['no answer at all', 'drop', '余额转换订阅出错: The service did not answer; check the network'],
+    ['no answer at all', 'en', 'drop', 'Conversion failed: The service did not answer; check the network'],
+    ['no answer at all', 'zh', 'drop', '余额转换订阅出错: 服务无响应，请检查网络'],
     [
       'the answer false',
+      'en',
       { status: 200, contentType: 'application/json', body: 'false' },
       'Not enough balance, or the conversion failed',
     ],
-  ])('says what happened after %s, and signs in no further', async (_case, given, text) => {
+  ])('says what happened after %s (%s), and signs in no further', async (_case, language, given, text) => {
     reply = given;
     await signedIn();
-    showCards(CONFIG);
-    await convert();
+    showCards(CONFIG, language);
+    await convert(language === 'zh' ? '余额转为订阅' : CONVERT);
     expect(toasts.current).toMatchObject({ text, position: 'center', fontSize: 14 });
     expect(received.map((request) => request.path)).toEqual(['/accountManager/purchase']);
   });
@@ -284,10 +306,10 @@ describe('conversion action', () => {
   it('asks a signed-out user to sign in, and sends nothing', async () => {
     const post = vi.spyOn(HttpUtil.httpUtil, 'post');
     showCards(CONFIG);
-    await userEvent.click(screen.getByRole('button', { name: '余额转为订阅' }));
+    await userEvent.click(screen.getByRole('button', { name: CONVERT }));
     await waitFor(() =>
       expect(toasts.current).toMatchObject({
-        text: '请先登录',
+        text: 'Please sign in first',
         position: 'bottom',
         fontSize: 16,
         background: 'rgba(0, 0, 0, 0.45)',
@@ -302,7 +324,7 @@ describe('conversion action', () => {
     const post = vi.spyOn(HttpUtil.httpUtil, 'post');
     await signedIn();
     showCards({ ...CONFIG, purchaseLinkBase: ['https://pay.example/'] });
-    await userEvent.click(screen.getByRole('button', { name: '余额转为订阅' }));
+    await userEvent.click(screen.getByRole('button', { name: CONVERT }));
     // The flow's last step is its one console line; the request would have come before it.
     const noAddress = /^Balance conversion not asked, no purchase address: /;
     await waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringMatching(noAddress)));

@@ -6,6 +6,8 @@ import { AppCard, getPlan, planDocument, type CardDetail } from './plan-list';
 import { convertBalance, openPaymentPage } from './plan-actions';
 import { loopCopies } from './slider-tween';
 import { afterNextPaint } from '../lib/frames';
+import { useL10n } from '../core/localizations';
+import { chooseText, planTexts } from '../core/localized-texts';
 import styles from './ProductCard.module.css';
 
 // The slider's machinery is not needed to draw the cards: it loads after the first frame.
@@ -21,15 +23,17 @@ const canMeasure =
 export function useProductCardState() {
   const store = useStore();
   const userModel = useUserModel();
+  // The built-in plan speaks the app's language: a change of language loads it again.
+  const localizations = useL10n();
   const [plans, setPlans] = useState<CardDetail[]>(AppCard.Plans);
   const [selected, setSelected] = useState<CardDetail | null>(null);
   const mounted = useRef(false);
 
   const productInit = useCallback(async () => {
-    const loaded = await getPlan(planDocument());
+    const loaded = await getPlan(planDocument(localizations));
     AppCard.Plans = loaded;
     if (mounted.current) setPlans(loaded);
-  }, []);
+  }, [localizations]);
 
   const productInitAndLinkProductID = useCallback(() => productInit(), [productInit]);
 
@@ -64,6 +68,7 @@ interface PlanCardProps {
 }
 
 function PlanCard({ plan, selected, repeat, onPurchase, onConvert }: PlanCardProps) {
+  const convertLabel = chooseText(planTexts.convert, useL10n());
   const focusable = repeat ? -1 : undefined;
   const convert = (event: MouseEvent) => {
     event.stopPropagation();
@@ -78,7 +83,7 @@ function PlanCard({ plan, selected, repeat, onPurchase, onConvert }: PlanCardPro
     >
       <div className={styles.content}>
         <button type="button" className={styles.convert} tabIndex={focusable} onClick={convert}>
-          余额转为订阅
+          {convertLabel}
         </button>
         <div className={styles.iconBox}>
           <svg className={styles.icon} viewBox="0 0 24 24" aria-hidden="true">

@@ -49,7 +49,12 @@ describe('StatusStrip', () => {
       store.set(tunnelDelayState, 87);
       store.set(
         engineStatusState,
-        status('CONNECTED', '00:01:05', { uploadSpeed: 1536, downloadSpeed: 3 << 20, upload: 20 << 20, download: 512 }),
+        status('CONNECTED', '00:01:05', {
+          uploadSpeed: 1536,
+          downloadSpeed: 3 << 20,
+          upload: 20 << 20,
+          download: 512,
+        }),
       );
     });
     act(() => vi.advanceTimersByTime(STRIP_REDRAW_MS)); // three writes, one redraw after the first
@@ -58,9 +63,16 @@ describe('StatusStrip', () => {
     expect(screen.getByTestId('strip-speed')).toHaveTextContent('↑ 1.5 KB/s ↓ 3.0 MB/s');
     expect(screen.getByTestId('strip-totals')).toHaveTextContent('↑ 20 MB ↓ 512 B');
     expect(screen.getByTestId('strip-subscription')).toHaveTextContent('已过期');
+    // Up without an answer: the state says so, as a warning, and no delay shows.
     act(() => store.set(tunnelDelayState, 'silent'));
     act(() => vi.advanceTimersByTime(STRIP_REDRAW_MS));
-    expect(screen.getByTestId('strip-delay')).toHaveTextContent('节点无响应');
+    expect(strip).toHaveTextContent(/^无流量Tokyo 1/);
+    expect(screen.getByText('无流量')).toHaveAttribute('data-warning', 'true');
+    expect(screen.queryByTestId('strip-delay')).toBeNull();
+    act(() => store.set(tunnelDelayState, 40));
+    act(() => vi.advanceTimersByTime(STRIP_REDRAW_MS));
+    expect(strip).toHaveTextContent(/^已连接Tokyo 140 ms/);
+    expect(screen.getByText('已连接')).not.toHaveAttribute('data-warning');
   });
 
   it('redraws at most once a second and then shows the latest report', () => {
@@ -81,7 +93,7 @@ describe('StatusStrip', () => {
 
   it('shows the new end as soon as the user model takes it, and nothing for a signed-out user', () => {
     const { userModel } = showStrip('en', 0);
-    expect(screen.getByTestId('strip-subscription')).toHaveTextContent('Expired');
+    expect(screen.getByTestId('strip-subscription')).toHaveTextContent('No subscription');
     act(() => {
       userModel.expiredAt = Math.floor(new Date(2025, 5, 3, 8, 0).getTime() / 1000);
       userModel.notifyListeners();

@@ -77,13 +77,16 @@ export function StatusStrip() {
   const connected = status.state === CONNECTED;
   const running = status.state !== DISCONNECTED;
   const elapsed = connected ? elapsedText(status.duration) : null;
-  const latency = connected ? delayText(delay, chinese) : null;
+  const latency = connected ? delayText(delay) : null;
+  const silent = connected && delay === 'silent';
   const subscription = subscriptionLine(userModel.isLogin ? userModel.expiredAt : null, new Date(), chinese);
 
   return (
     <div className={styles.strip} role="status" data-testid="status-strip" data-state={status.state}>
       <div className={styles.line}>
-        <span className={styles.state}>{pickText(stateWord(status.state), chinese)}</span>
+        <span className={styles.state} data-warning={silent || undefined}>
+          {pickText(stateWord(status.state, delay), chinese)}
+        </span>
         {running && remark !== '' && <span className={styles.remark}>{remark}</span>}
         {latency !== null && (
           <span className={styles.delay} data-testid="strip-delay">

@@ -3,7 +3,7 @@ import type { UserModel } from '../account/user-model';
 import { UserService } from '../account/user-service';
 import { failureText } from '../net/failure-text';
 import { logFailure } from '../lib/errors';
-import { chooseText, failureTexts } from '../core/localized-texts';
+import { chooseText, failureTexts, planTexts } from '../core/localized-texts';
 import { settings } from '../core/settings';
 import type { CellStore } from '../core/ryn-state';
 import { AppUrls } from '../net/app-urls';
@@ -68,7 +68,12 @@ export async function openPaymentPage(store: CellStore, plan: CardDetail): Promi
 export async function convertBalance(store: CellStore, userModel: UserModel): Promise<void> {
   const preferences = SharedPreferencesUtil.getInstance();
   if (!(await preferences.getString('email'))) {
-    showToast({ text: '请先登录', position: 'bottom', fontSize: 16, background: 'rgba(0, 0, 0, 0.45)' });
+    showToast({
+      text: chooseText(planTexts.signInFirst),
+      position: 'bottom',
+      fontSize: 16,
+      background: 'rgba(0, 0, 0, 0.45)',
+    });
     return;
   }
   const email = (await preferences.getString('email')) ?? '';
@@ -90,14 +95,18 @@ export async function convertBalance(store: CellStore, userModel: UserModel): Pr
   try {
     answer = await (await accountClient()).post(purchaseUrl, request);
   } catch (error) {
-    showToast({ text: `余额转换订阅出错: ${failureText(error)}`, position: 'center', fontSize: 14 });
+    showToast({
+      text: `${chooseText(planTexts.conversionFailed)}: ${failureText(error)}`,
+      position: 'center',
+      fontSize: 14,
+    });
     return;
   }
   if (answer !== true) {
     showToast({ text: chooseText(failureTexts.notEnoughBalance), position: 'center', fontSize: 14 });
     return;
   }
-  showToast({ text: '余额转换订阅成功', position: 'center', fontSize: 14 });
+  showToast({ text: chooseText(planTexts.converted), position: 'center', fontSize: 14 });
   try {
     await userModel.refreshExpired(await new UserService().login({ email, password }, store));
   } catch (error) {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getPlan, planDocument } from './plan-list';
+import { AppLocalizationsEn, AppLocalizationsZh } from '../core/localizations';
 
 const plan = (title: string, price: unknown = 10) => ({ price, description: `about ${title}`, title });
 
@@ -8,13 +9,21 @@ afterEach(() => {
 });
 
 describe('getPlan', () => {
-  it('reads the built-in document: one card from the plan settings', async () => {
+  it('reads the built-in document: one card from the plan settings, in the given language', async () => {
     const log = vi.spyOn(console, 'log');
-    expect(await getPlan(planDocument())).toEqual([
+    expect(await getPlan(planDocument(new AppLocalizationsZh()))).toEqual([
       {
         price: 10,
         title: '10元/月 200GB',
         description: '跳转afdian购买后将自动充值至账户余额,点击转换按钮将余额转换为订阅即可使用',
+      },
+    ]);
+    expect(await getPlan(planDocument(new AppLocalizationsEn()))).toEqual([
+      {
+        price: 10,
+        title: '¥10 / month · 200 GB',
+        description:
+          'Pay on the payment page to top up your balance, then tap "Convert balance to subscription".',
       },
     ]);
     expect(log).not.toHaveBeenCalled();

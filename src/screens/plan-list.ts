@@ -1,4 +1,6 @@
 import { settings } from '../core/settings';
+import type { AppLocalizations } from '../core/localizations';
+import { chooseText, planTexts } from '../core/localized-texts';
 import type { JsonMap } from '../lib/json-map';
 import { logFailure } from '../lib/errors';
 
@@ -15,15 +17,15 @@ export class AppCard {
   static Plans: CardDetail[] = [];
 }
 
-/** The plan document built into the app, made afresh for each load. */
-export function planDocument(): JsonMap {
+/** The plan document built into the app, made afresh for each load, in the given language. */
+export function planDocument(localizations: AppLocalizations): JsonMap {
   return {
     lastVersion: '1.0.0',
     plans: [
       {
         price: settings.planPrice,
-        description: '跳转afdian购买后将自动充值至账户余额,点击转换按钮将余额转换为订阅即可使用',
-        title: '10元/月 200GB',
+        description: chooseText(planTexts.description, localizations),
+        title: chooseText(planTexts.title, localizations),
         duration_seconds: settings.planDurationSeconds,
       },
     ],

@@ -15,10 +15,20 @@ describe('subscriptionLine', () => {
     ['later today', at(2025, 6, 1, 23, 59), false, 'Until 2025-06-01 · 0 days left'],
     ['into the next year', at(2026, 1, 3), false, 'Until 2026-01-03 · 216 days left'],
     ['a minute ago', at(2025, 6, 1, 9, 29), false, 'Expired'],
-    ['long ago, in Chinese', new Date(0), true, '已过期'],
+    ['long ago, in Chinese', new Date(1000), true, '已过期'],
   ])('%s', (_case, end, chinese, text) => {
     expect(subscriptionLine(seconds(end), now, chinese)).toBe(text);
   });
+
+  it.each([
+    [false, 'No subscription'],
+    [true, '未订阅'],
+  ])(
+    'an account that never paid (the service answers 0) has no subscription, not an expired one',
+    (chinese, text) => {
+      expect(subscriptionLine(0, now, chinese)).toBe(text);
+    },
+  );
 
   it('says nothing without an expiry', () => {
     expect(subscriptionLine(null, now, false)).toBeNull();
@@ -29,14 +39,16 @@ describe('subscriptionLine', () => {
   });
 });
 
-describe('the strip\'s other texts', () => {
-  it.each([
-    ['CONNECTED', 'Connected', '已连接'],
-    ['CONNECTING', 'Connecting', '正在连接'],
-    ['DISCONNECTED', 'Disconnected', '未连接'],
-    ['RECONNECTING', 'Connecting', '正在连接'],
-  ])('state %s reads %s / %s', (state, english, chinese) => {
-    expect(stateWord(state)).toEqual([english, chinese]);
+describe("the strip's other texts", () => {
+  it.each<[string, number | 'silent' | null, string, string]>([
+    ['CONNECTED', null, 'Connected', '已连接'],
+    ['CONNECTED', 87, 'Connected', '已连接'],
+    ['CONNECTED', 'silent', 'No traffic', '无流量'],
+    ['CONNECTING', 'silent', 'Connecting', '正在连接'],
+    ['DISCONNECTED', null, 'Disconnected', '未连接'],
+    ['RECONNECTING', null, 'Connecting', '正在连接'],
+  ])('state %s with delay %j reads %s / %s', (state, delay, english, chinese) => {
+    expect(stateWord(state, delay)).toEqual([english, chinese]);
   });
 
   it.each([
@@ -48,12 +60,11 @@ describe('the strip\'s other texts', () => {
     expect(elapsedText(duration)).toBe(shown);
   });
 
-  it.each<[number | 'silent' | null, boolean, string | null]>([
-    [87, false, '87 ms'],
-    ['silent', false, 'Node not responding'],
-    ['silent', true, '节点无响应'],
-    [null, false, null],
-  ])('delay %j shows as %j', (reading, chinese, shown) => {
-    expect(delayText(reading, chinese)).toBe(shown);
+  it.each<[number | 'silent' | null, string | null]>([
+    [87, '87 ms'],
+    ['silent', null],
+    [null, null],
+  ])('delay %j shows as %j', (reading, shown) => {
+    expect(delayText(reading)).toBe(shown);
   });
 });

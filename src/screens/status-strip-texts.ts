@@ -18,17 +18,28 @@ function calendarDaysBetween(now: Date, end: Date): number {
   return Math.round((midnight(end) - midnight(now)) / DAY_MS);
 }
 
-/** The subscription's end line: the date and days left, "Expired" once past, nothing without an expiry. */
-export function subscriptionLine(expiredAtSeconds: number | null, now: Date, chinese: boolean): string | null {
+/**
+ * The subscription's end line: the date and days left, "Expired" once past, "No subscription" for an
+ * account that never had one (the service answers 0), nothing without a signed-in user.
+ */
+export function subscriptionLine(
+  expiredAtSeconds: number | null,
+  now: Date,
+  chinese: boolean,
+): string | null {
   if (expiredAtSeconds === null) return null;
+  if (expiredAtSeconds <= 0) return pickText(statusTexts.noSubscription, chinese);
   const end = new Date(expiredAtSeconds * 1000);
   if (end.getTime() < now.getTime()) return pickText(statusTexts.expired, chinese);
   return subscriptionEndText(localDate(end), calendarDaysBetween(now, end), chinese);
 }
 
-/** The state word of an engine state text; "CONNECTING" and any text the app does not know are on the way up. */
-export function stateWord(state: string): TextPair {
-  if (state === CONNECTED) return statusTexts.connected;
+/**
+ * The state word of an engine state text and the last delay check: up but without an answer is "No
+ * traffic"; "CONNECTING" and any text the app does not know are on the way up.
+ */
+export function stateWord(state: string, delay: DelayReading = null): TextPair {
+  if (state === CONNECTED) return delay === 'silent' ? statusTexts.noTraffic : statusTexts.connected;
   if (state === DISCONNECTED) return statusTexts.disconnected;
   return statusTexts.connecting;
 }
@@ -38,9 +49,7 @@ export function elapsedText(duration: string): string | null {
   return ELAPSED.test(duration) ? duration : null;
 }
 
-/** "87 ms", "Node not responding", or nothing before the first check. */
-export function delayText(reading: DelayReading, chinese: boolean): string | null {
-  if (reading === null) return null;
-  if (reading === 'silent') return pickText(statusTexts.nodeSilent, chinese);
-  return `${reading} ms`;
+/** "87 ms", or nothing before the first answer (a silent node shows in the state word). */
+export function delayText(reading: DelayReading): string | null {
+  return typeof reading === 'number' ? `${reading} ms` : null;
 }

@@ -11,7 +11,15 @@ export function startReferenceService(): Promise<TestServer> {
 }
 
 /** A canned answer: a JSON body (a text is sent as it stands), after a delay if asked; or none at all. */
-export type Reply = { status: number; body?: unknown; contentType?: string; delayMs?: number } | 'never';
+export type Reply =
+  | {
+      status: number;
+      body?: unknown;
+      contentType?: string;
+      headers?: Record<string, string>;
+      delayMs?: number;
+    }
+  | 'never';
 
 export interface SeenRequest {
   path: string;
@@ -30,6 +38,7 @@ function allowPage(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
   res.setHeader('Access-Control-Allow-Methods', 'POST');
   res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+  res.setHeader('Access-Control-Expose-Headers', 'Retry-After');
 }
 
 /** An account service whose answers a test chooses, for the answers the reference one never gives. */
@@ -51,7 +60,10 @@ export async function startFakeAccountService(): Promise<FakeAccountService> {
       if (reply === 'never') return;
       const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
       const timer = setTimeout(() => {
-        res.writeHead(reply.status, { 'Content-Type': reply.contentType ?? 'application/json' });
+        res.writeHead(reply.status, {
+          'Content-Type': reply.contentType ?? 'application/json',
+          ...reply.headers,
+        });
         res.end(reply.body === undefined ? '' : text);
       }, reply.delayMs ?? 0);
       res.on('close', () => clearTimeout(timer));

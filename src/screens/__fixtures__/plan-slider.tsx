@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { Provider, createStore } from 'jotai';
 import { UserModel } from '../../account/user-model';
 import { ModelScope } from '../../core/model-scope';
+import { LocalizationScope, lookupAppLocalizations, resolveLocale } from '../../core/localizations';
+import { TunnelController } from '../../connection/tunnel-controller';
 import { ThemeCollection } from '../../core/theme-collection';
 import { AppModel } from '../../connection/app-model';
 import { rynConfigState } from '../../core/ryn-state';
@@ -20,9 +22,16 @@ store.set(rynConfigState, {
 createRoot(document.getElementById('root')!).render(
   <Provider store={store}>
     <ModelScope.Provider
-      value={{ appModel: new AppModel(), userModel: new UserModel(), themeCollection: new ThemeCollection() }}
+      value={{
+        appModel: new AppModel(),
+        userModel: new UserModel(),
+        themeCollection: new ThemeCollection(),
+        tunnelController: new TunnelController(store),
+      }}
     >
-      <ProductCard />
+      <LocalizationScope.Provider value={lookupAppLocalizations(resolveLocale(navigator.languages))}>
+        <ProductCard />
+      </LocalizationScope.Provider>
     </ModelScope.Provider>
   </Provider>,
 );
