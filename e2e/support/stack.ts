@@ -31,6 +31,8 @@ export interface StackOptions {
    * it names `localhost`, which the development node leaves alone, so no node is waited for.
    */
   nodeId?: string;
+  /** Seconds between two delay checks of a tunnel that answers; 2 by default, for a silent node within a journey's patience. */
+  delayCheckSeconds?: number;
 }
 
 /** `npm start` on free ports, with its own database and a node of its own. */
@@ -71,8 +73,7 @@ export async function startStack(v2ray: string, options: StackOptions = {}): Pro
       RYNVPN_NODE_LINK: link,
       VITE_ACCOUNT_ORIGIN: serviceOrigin,
       VITE_CONFIG_ORIGIN: serviceOrigin,
-      // A node that goes silent shows within a journey's patience.
-      VITE_DELAY_CHECK_SECONDS: '2',
+      VITE_DELAY_CHECK_SECONDS: String(options.delayCheckSeconds ?? 2),
     },
   });
   let output = '';

@@ -1,7 +1,7 @@
 import type { SharedPreferencesUtil } from '../account/shared-preferences-util';
 import type { CellStore } from '../core/ryn-state';
 import { rynNodeState } from '../core/ryn-state';
-import { chooseText, connectTexts } from '../core/localized-texts';
+import { chooseText, connectTexts, errorBarText } from '../core/localized-texts';
 import { errorText } from '../lib/errors';
 import { withoutSecrets } from '../lib/secrets';
 import { failureText } from '../net/failure-text';
@@ -32,7 +32,7 @@ export interface StartSettings {
 }
 
 function errorBar(text: string): string {
-  return `Error: ${text}`;
+  return chooseText(errorBarText(text));
 }
 
 function showIfMounted(flow: ConnectFlow, text: string): void {

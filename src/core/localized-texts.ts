@@ -67,6 +67,11 @@ export const loginTexts = {
   successTitle: ['Success', '成功'],
 } as const satisfies Record<string, TextPair>;
 
+/** The bar of a failure the user should know of: "Error: …" / "错误：…". */
+export function errorBarText(text: string): TextPair {
+  return [`Error: ${text}`, `错误：${text}`];
+}
+
 /** "Too many attempts; try again in 30 s" and the like: a refusal that names its wait. */
 export function retryTexts(kind: 'tooManyAttempts' | 'busy', seconds: number): TextPair {
   if (kind === 'tooManyAttempts')
@@ -134,4 +139,10 @@ export const failureTexts = {
   noAnswer: ['The service did not answer; check the network', '服务无响应，请检查网络'],
   wrongCredentials: ['Wrong e-mail or password', '邮箱或密码错误'],
   notEnoughBalance: ['Not enough balance, or the conversion failed', '余额不足或转换失败'],
+} as const satisfies Record<string, TextPair>;
+
+// The page for a route outside the table.
+export const notFoundTexts = {
+  heading: ['Page not found', '页面不存在'],
+  backHome: ['Back to home', '返回主页'],
 } as const satisfies Record<string, TextPair>;

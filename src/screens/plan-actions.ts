@@ -3,7 +3,7 @@ import type { UserModel } from '../account/user-model';
 import { UserService } from '../account/user-service';
 import { failureText } from '../net/failure-text';
 import { logFailure } from '../lib/errors';
-import { chooseText, failureTexts, planTexts } from '../core/localized-texts';
+import { chooseText, errorBarText, failureTexts, planTexts } from '../core/localized-texts';
 import { settings } from '../core/settings';
 import type { CellStore } from '../core/ryn-state';
 import { AppUrls } from '../net/app-urls';
@@ -110,6 +110,6 @@ export async function convertBalance(store: CellStore, userModel: UserModel): Pr
   try {
     await userModel.refreshExpired(await new UserService().login({ email, password }, store));
   } catch (error) {
-    showSnackBar(`Error: ${failureText(error)}`);
+    showSnackBar(chooseText(errorBarText(failureText(error))));
   }
 }
