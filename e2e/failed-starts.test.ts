@@ -1,13 +1,13 @@
 // Starts that fail, in real Chromium against `npm start`'s stack with a real core: the engine host gone
-// after the page came up, and a node link the core refuses. Each says "Error: …", never "成功连接", and
-// leaves the tunnel disconnected; the node's id shows nowhere.
+// after the page came up, and a node link the core refuses. Each shows an error bar, never the connected
+// one, and leaves the tunnel disconnected; the node's id shows nowhere.
 import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acceptsConnections } from '../server/common/ports';
 import { toolOrSkip } from '../test-support/tools';
 import { chromiumPath, launchChromium } from './support/browser';
-import { CHINESE, ENGLISH, onPhone, signInOnScreen, snackBars, type LoginTexts } from './support/journey';
+import { CHINESE, ENGLISH, onPhone, signInOnScreen, snackBars, type AppTexts } from './support/journey';
 import { startStack, subscribedAccount, type Stack } from './support/stack';
 
 const v2ray = toolOrSkip('v2ray', 'V2RAY_PATH');
@@ -29,46 +29,32 @@ async function recordBars(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { barsSeen: string[] }).barsSeen);
 }
 
-interface Language {
-  texts: LoginTexts;
-  consent: string;
-  ok: string;
-  disconnected: string;
-}
-
-const EN: Language = {
-  texts: ENGLISH,
-  consent: 'Connection request',
-  ok: 'OK',
-  disconnected: 'Disconnected',
-};
-const ZH: Language = { texts: CHINESE, consent: '网络连接请求', ok: '确定', disconnected: '未连接' };
-
 /**
  * Signed in on the home screen, `beforeTap` done, one tap and consent: the bar that follows, every bar
  * seen, and the page's console. The tunnel is then checked to stay down past a status poll.
  */
-async function failedStart(page: Page, stack: Stack, language: Language, beforeTap: () => Promise<void>) {
+async function failedStart(page: Page, stack: Stack, texts: AppTexts, beforeTap: () => Promise<void>) {
   const { email, password } = await subscribedAccount(stack.serviceOrigin);
   await page.goto(`${stack.devOrigin}/login`);
-  await signInOnScreen(page, language.texts, email, password);
-  await page.getByRole('button', { name: 'Connect' }).waitFor();
+  await signInOnScreen(page, texts, email, password);
+  const button = page.getByRole('button', { name: texts.connect, exact: true });
+  await button.waitFor();
   await beforeTap();
   const bars = await recordBars(page);
-  await page.getByRole('button', { name: 'Connect' }).click();
-  const consent = page.getByRole('dialog', { name: language.consent });
-  await consent.getByRole('button', { name: language.ok }).click();
-  const error = snackBars(page).getByText(/^Error: /);
+  await button.click();
+  const consent = page.getByRole('dialog', { name: texts.consent });
+  await consent.getByRole('button', { name: texts.ok }).click();
+  const error = snackBars(page).getByText(new RegExp(`^${texts.errorBar}`));
   await error.waitFor();
   const bar = (await error.textContent()) ?? '';
   // A status poll later, still nothing running.
   await page.waitForTimeout(2500);
   const strip = page.getByTestId('status-strip');
   expect(await strip.getAttribute('data-state')).toBe('DISCONNECTED');
-  expect(await strip.textContent()).toMatch(new RegExp(`^${language.disconnected}`));
-  expect(await page.getByRole('button', { name: 'Connect' }).count()).toBe(1);
+  expect(await strip.textContent()).toMatch(new RegExp(`^${texts.stripDisconnected}`));
+  expect(await button.count()).toBe(1);
   const seen = await bars();
-  expect(seen.join('\n')).not.toContain('成功连接');
+  expect(seen).not.toContain(texts.connectedBar);
   return { bar, seen };
 }
 
@@ -90,11 +76,11 @@ describe.skipIf(!chromiumPath || !v2ray)('a start that fails, against npm start'
 
   it('the engine host stopped after the page came up: an error bar, and disconnected', async () => {
     await onPhone(browser, 'failed-start-engine-host', 'zh-CN', async (page, watch) => {
-      const { bar } = await failedStart(page, stack, ZH, async () => {
+      const { bar } = await failedStart(page, stack, CHINESE, async () => {
         stack.stopPart('server/engine-host/main.ts');
         await expect.poll(() => acceptsConnections(stack.enginePort), { timeout: 10_000 }).toBe(false);
       });
-      expect(bar).toMatch(/^Error: .*not reachable/);
+      expect(bar).toMatch(/^错误：.*not reachable/);
       expect(watch.lines.join('\n')).not.toContain('Unhandled error');
       await watch.keep('failed-start-engine-host');
     });
@@ -102,7 +88,7 @@ describe.skipIf(!chromiumPath || !v2ray)('a start that fails, against npm start'
 
   it('a node link the core refuses: an error bar, disconnected, and the id in no bar or console line', async () => {
     await onPhone(browser, 'failed-start-refused-link', 'en-US', async (page, watch) => {
-      const { bar, seen } = await failedStart(page, refusing, EN, () => Promise.resolve());
+      const { bar, seen } = await failedStart(page, refusing, ENGLISH, () => Promise.resolve());
       // The core's own words, which quote the id it refused.
       expect(bar).toMatch(/^Error: .*invalid UUID/);
       expect(seen.join('\n')).not.toContain(REFUSED_ID);

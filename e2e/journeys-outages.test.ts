@@ -68,7 +68,9 @@ describe.skipIf(!chromiumPath)('journeys with a service away, in Chromium', () =
         const started = Date.now();
         await form.getByRole('button', { name: 'Login' }).click();
         // A time-out is no answer, told apart from a refused sign-in.
-        const notice = page.getByRole('alert').filter({ hasText: 'The service did not answer; check the network' });
+        const notice = page
+          .getByRole('alert')
+          .filter({ hasText: 'The service did not answer; check the network' });
         await notice.waitFor({ timeout: 15_000 });
         const waited = Date.now() - started;
         expect(waited).toBeGreaterThanOrEqual(9_900);
@@ -102,7 +104,7 @@ describe.skipIf(!chromiumPath)('journeys with a service away, in Chromium', () =
 
       await page.getByRole('button', { name: 'Connect' }).click();
       await answerConsent(page, 'OK');
-      await snackBars(page).getByText('成功连接').waitFor();
+      await snackBars(page).getByText(ENGLISH.connectedBar, { exact: true }).waitFor();
       expect(watch.lines).toContain('log: ryn nodeurl is empty');
       await watch.keep('journey-config-stopped-connected');
     });

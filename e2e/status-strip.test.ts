@@ -8,7 +8,15 @@ import { startHttpServer, type TestServer } from '../test-support/http-server';
 import { getThroughSocks } from '../test-support/socks5';
 import { toolOrSkip } from '../test-support/tools';
 import { chromiumPath, launchChromium, phoneContext, watchPage } from './support/browser';
-import { CHINESE, ENGLISH, signInOnScreen, signUpOnScreen, snackBars, uniqueEmail } from './support/journey';
+import {
+  answerConsent,
+  CHINESE,
+  ENGLISH,
+  signInOnScreen,
+  signUpOnScreen,
+  snackBars,
+  uniqueEmail,
+} from './support/journey';
 import { startStack, type Stack } from './support/stack';
 
 const v2ray = toolOrSkip('v2ray', 'V2RAY_PATH');
@@ -53,18 +61,18 @@ describe.skipIf(!chromiumPath || !v2ray)('the status strip against npm start', (
       await page.getByRole('form', { name: 'Login' }).waitFor({ timeout: 20_000 });
       expect(await page.getByRole('dialog').count()).toBe(0);
       await signUpOnScreen(page, ENGLISH, email, PASSWORD);
-      await expect.poll(() => text(strip(page))).toMatch(/^Disconnected.*Expired$/);
+      // Never paid: no subscription, rather than one that ran out.
+      await expect.poll(() => text(strip(page))).toMatch(/^DisconnectedNo subscription$/);
 
       // The payment page credits the balance; the button turns it into 30 days, shown at once.
       expect(await payThroughPage(stack.serviceOrigin, email, 10)).toMatchObject({ balance: 10 });
-      await page.getByRole('button', { name: '余额转为订阅' }).click();
+      await page.getByRole('button', { name: ENGLISH.convert }).click();
       await expect
         .poll(() => text(page.getByTestId('strip-subscription')), { timeout: 5000 })
         .toBe(`Until ${localDate(Date.now() + 30 * DAY_MS)} · 30 days left`);
 
-      await page.getByRole('button', { name: 'Connect' }).click();
-      const consent = page.getByRole('dialog', { name: 'Connection request' });
-      await consent.getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('button', { name: ENGLISH.connect, exact: true }).click();
+      await answerConsent(page, 'OK', ENGLISH);
       await expect.poll(() => text(strip(page)), { timeout: 10_000 }).toMatch(/^Connectedstack node/);
       const elapsed = page.getByTestId('strip-elapsed');
       const first = await text(elapsed);
@@ -79,16 +87,19 @@ describe.skipIf(!chromiumPath || !v2ray)('the status strip against npm start', (
         .toMatch(/↓ [4-9]\.\d MB$/);
       await watch.keep('strip-en-connected');
 
-      // The node goes away: the next check says so (the stack checks every 2 s, each waits 5 s at most).
+      // The node goes away: the next check says so (the stack checks every 2 s, each waits 5 s at most),
+      // in the state, with no delay, and in one bar.
       stack.stopPart('server/dev-node/main.ts');
       await expect
-        .poll(() => text(page.getByTestId('strip-delay')), { timeout: 9000, interval: 250 })
-        .toBe('Node not responding');
+        .poll(() => text(strip(page)), { timeout: 9000, interval: 250 })
+        .toMatch(/^No trafficstack node/);
+      expect(await page.getByTestId('strip-delay').count()).toBe(0);
+      await snackBars(page).getByText('The node is not responding').waitFor();
 
-      await page.getByRole('button', { name: 'Disconnect' }).click();
+      await page.getByRole('button', { name: ENGLISH.disconnect, exact: true }).click();
       await expect.poll(() => text(strip(page)), { timeout: 5000 }).toMatch(/^Disconnected/);
       expect(await page.getByTestId('strip-elapsed').count()).toBe(0);
-      await snackBars(page).getByText('成功断开').waitFor();
+      await snackBars(page).getByText(ENGLISH.disconnectedBar, { exact: true }).waitFor({ timeout: 8000 });
       expect(await snackBars(page).getByText('Connection lost').count()).toBe(0);
       await watch.keep('strip-en-disconnected');
     } catch (error) {
@@ -109,16 +120,13 @@ describe.skipIf(!chromiumPath || !v2ray)('the status strip against npm start', (
         .poll(() => text(strip(zhPage)))
         .toBe(`未连接到期 ${localDate(Date.now() + 30 * DAY_MS)} · 剩余 30 天`);
       await zhWatch.keep('strip-zh-disconnected');
-      await zhPage.getByRole('button', { name: 'Connect' }).click();
-      const consent = zhPage.getByRole('dialog', { name: '网络连接请求' });
-      await consent.getByRole('button', { name: '确定' }).click();
-      await expect.poll(() => text(strip(zhPage)), { timeout: 10_000 }).toMatch(/^已连接/);
+      await zhPage.getByRole('button', { name: CHINESE.connect, exact: true }).click();
+      await answerConsent(zhPage, 'OK', CHINESE);
       // The node is still gone: up, but carrying nothing.
-      await expect
-        .poll(() => text(zhPage.getByTestId('strip-delay')), { timeout: 10_000 })
-        .toBe('节点无响应');
+      await expect.poll(() => text(strip(zhPage)), { timeout: 10_000 }).toMatch(/^无流量stack node/);
+      await snackBars(zhPage).getByText('节点无响应').waitFor();
       await zhWatch.keep('strip-zh-connected');
-      await zhPage.getByRole('button', { name: 'Disconnect' }).click();
+      await zhPage.getByRole('button', { name: CHINESE.disconnect, exact: true }).click();
       await expect.poll(() => text(strip(zhPage)), { timeout: 5000 }).toMatch(/^未连接/);
     } catch (error) {
       await zhWatch.keep('strip-zh-failure');

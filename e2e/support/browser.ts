@@ -22,8 +22,17 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath, headless: true, args: QUIET_FLAGS });
 }
 
-export async function phoneContext(browser: Browser, locale = 'en-US'): Promise<BrowserContext> {
-  return browser.newContext({ viewport: PHONE_VIEWPORT, locale, deviceScaleFactor: 1 });
+export type Viewport = typeof PHONE_VIEWPORT;
+
+/** The smallest phone the screens are made for. */
+export const SMALL_PHONE_VIEWPORT: Viewport = { width: 360, height: 640 };
+
+export async function phoneContext(
+  browser: Browser,
+  locale = 'en-US',
+  viewport: Viewport = PHONE_VIEWPORT,
+): Promise<BrowserContext> {
+  return browser.newContext({ viewport, locale, deviceScaleFactor: 1 });
 }
 
 const ARTIFACTS = join(process.cwd(), 'test-results', 'browser');

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { createAccount, type TestServer } from '../../server/test-server';
-import { phoneContext, watchPage } from './browser';
+import { phoneContext, watchPage, type Viewport } from './browser';
 
 export const PURPLE = 'rgb(103, 58, 183)';
 export const IDLE = 'rgb(64, 64, 101)';
@@ -25,24 +25,73 @@ export interface LoginTexts {
   password: string;
   confirmPassword: string;
   loginFailed: string;
+  wrongCredentials: string;
 }
 
-export const ENGLISH: LoginTexts = {
+/** The rest of the app's texts a journey taps or waits for, in the same language. */
+export interface AppTexts extends LoginTexts {
+  connect: string;
+  disconnect: string;
+  consent: string;
+  ok: string;
+  cancel: string;
+  /** The bars after a connect and a disconnect. */
+  connectedBar: string;
+  disconnectedBar: string;
+  /** The status strip's first word while the tunnel is down. */
+  stripDisconnected: string;
+  planTitle: string;
+  convert: string;
+  converted: string;
+  signOut: string;
+  /** What an error bar starts with. */
+  errorBar: string;
+}
+
+export const ENGLISH: AppTexts = {
   login: 'Login',
   register: 'Register',
   mail: 'Mail',
   password: 'Password',
   confirmPassword: 'Confirm Password',
   loginFailed: 'Login failed, please try again',
+  wrongCredentials: 'Wrong e-mail or password',
+  connect: 'Connect',
+  disconnect: 'Disconnect',
+  consent: 'Connection request',
+  ok: 'OK',
+  cancel: 'Cancel',
+  connectedBar: 'Connected',
+  disconnectedBar: 'Disconnected',
+  stripDisconnected: 'Disconnected',
+  planTitle: '¥10 / month · 200 GB',
+  convert: 'Convert balance to subscription',
+  converted: 'Balance converted to subscription',
+  signOut: 'Sign out',
+  errorBar: 'Error: ',
 };
 
-export const CHINESE: LoginTexts = {
+export const CHINESE: AppTexts = {
   login: '登录',
   register: '注册',
   mail: '邮箱',
   password: '密码',
   confirmPassword: '确定密码',
-  loginFailed: '登陆失败，请重试',
+  loginFailed: '登录失败，请重试',
+  wrongCredentials: '邮箱或密码错误',
+  connect: '连接',
+  disconnect: '断开',
+  consent: '网络连接请求',
+  ok: '确定',
+  cancel: '取消',
+  connectedBar: '成功连接',
+  disconnectedBar: '成功断开',
+  stripDisconnected: '未连接',
+  planTitle: '10元/月 200GB',
+  convert: '余额转为订阅',
+  converted: '余额转换订阅成功',
+  signOut: '退出',
+  errorBar: '错误：',
 };
 
 /** An account that has bought `seconds` of subscription with a balance credited for it. */
@@ -74,8 +123,9 @@ export async function onPhone<T>(
   name: string,
   locale: string,
   journey: (page: Page, watch: Watch) => Promise<T>,
+  viewport?: Viewport,
 ): Promise<T> {
-  const context = await phoneContext(browser, locale);
+  const context = await phoneContext(browser, locale, viewport);
   // Well inside a test's time, so that a step that hangs still leaves its artifacts.
   context.setDefaultTimeout(10_000);
   const page = await context.newPage();
@@ -101,13 +151,27 @@ async function reachHome(page: Page): Promise<void> {
   await route(page, '/').waitFor();
 }
 
-export async function signUpOnScreen(page: Page, texts: LoginTexts, email: string, password: string) {
+/** Turns the login card to its sign-up side; the sign-up form. */
+export async function openSignUp(page: Page, texts: LoginTexts): Promise<Locator> {
   await page.getByRole('button', { name: texts.register }).click();
   const form = page.getByRole('form', { name: texts.register });
-  await form.getByLabel(texts.mail, { exact: true }).fill(email);
-  await form.getByLabel(texts.password, { exact: true }).fill(password);
-  await form.getByLabel(texts.confirmPassword).fill(password);
-  await form.getByRole('button', { name: texts.register }).click();
+  await form.waitFor();
+  return form;
+}
+
+/** Signs up through the login screen; `form` when the card shows its sign-up side already. */
+export async function signUpOnScreen(
+  page: Page,
+  texts: LoginTexts,
+  email: string,
+  password: string,
+  form?: Locator,
+) {
+  const signUp = form ?? (await openSignUp(page, texts));
+  await signUp.getByLabel(texts.mail, { exact: true }).fill(email);
+  await signUp.getByLabel(texts.password, { exact: true }).fill(password);
+  await signUp.getByLabel(texts.confirmPassword).fill(password);
+  await signUp.getByRole('button', { name: texts.register }).click();
   await reachHome(page);
 }
 
@@ -125,9 +189,9 @@ export function snackBars(page: Page): Locator {
 }
 
 /** Answers the VPN consent dialog, which a tap that connects raises until it is allowed. */
-export async function answerConsent(page: Page, answer: 'OK' | 'Cancel'): Promise<void> {
-  const consent = page.getByRole('dialog', { name: 'Connection request' });
-  await consent.getByRole('button', { name: answer }).click();
+export async function answerConsent(page: Page, answer: 'OK' | 'Cancel', texts: AppTexts = ENGLISH) {
+  const consent = page.getByRole('dialog', { name: texts.consent });
+  await consent.getByRole('button', { name: answer === 'OK' ? texts.ok : texts.cancel }).click();
   await consent.waitFor({ state: 'detached' });
 }
 
