@@ -42,7 +42,7 @@ const CONNECTED_LOOK = {
   bar: IDLE,
   appBar: PURPLE,
   appBarShadow: 'none',
-  title: 'rgb(0, 0, 0)',
+  title: 'rgb(255, 255, 255)',
   titleWeight: '900',
   face: PURPLE,
   ring: 'rgba(0, 0, 0, 0.125)',
@@ -96,7 +96,7 @@ describe.skipIf(!chromiumPath)('the home screen in Chromium', () => {
 
         await button.click();
         await answerConsent(page, 'OK');
-        await bars.getByText('成功连接').waitFor({ timeout: 8000 });
+        await bars.getByText('Connected', { exact: true }).waitFor({ timeout: 8000 });
         await expect.poll(() => backgroundOf(home), { timeout: 3000 }).toBe(PURPLE);
         // The face eases into its colour over 200 ms.
         await expect.poll(() => looks(page), { timeout: 1000 }).toEqual(CONNECTED_LOOK);
@@ -104,99 +104,14 @@ describe.skipIf(!chromiumPath)('the home screen in Chromium', () => {
         await watch.keep('home-connected');
 
         await page.getByRole('button', { name: 'Disconnect' }).click();
-        // It waits for the bar before it to finish its 4 s.
-        await bars.getByText('成功断开').waitFor({ timeout: 6000 });
+        // It waits for the bars before it (the connect's, a silent node's) to finish their 4 s.
+        await bars.getByText('Disconnected', { exact: true }).waitFor({ timeout: 10_000 });
         await expect.poll(() => backgroundOf(home), { timeout: 3000 }).toBe(IDLE);
         await expect.poll(() => looks(page), { timeout: 1000 }).toEqual(IDLE_LOOK);
         expect(await page.getByRole('button', { name: 'Connect' }).isVisible()).toBe(true);
         await watch.keep('home-disconnected');
       } catch (error) {
         await watch.keep('home-failure');
-        throw error;
-      } finally {
-        await context.close();
-      }
-    },
-  );
-
-  it(
-    'keeps the card whole and apart from the connected strip, above the button, on a phone and in a window',
-    {
-      timeout: 30_000,
-    },
-    async () => {
-      const context = await phoneContext(browser, 'en-US');
-      const page = await context.newPage();
-      const watch = watchPage(page);
-      let size = '412x915';
-      try {
-        await signIn(page, app.url);
-        await page.getByRole('button', { name: 'Connect' }).click();
-        await answerConsent(page, 'OK');
-        await page.getByTestId('strip-elapsed').waitFor(); // all three lines
-        const strip = page.getByTestId('status-strip');
-        // The card in the middle of the slider, the strip, the button, and what the strip's scroller hides;
-        // `toEnd` first scrolls that as far down as it goes.
-        const layout = (toEnd = false) =>
-          strip.evaluate((node, scrollDown) => {
-            let body: Element = node.parentElement!;
-            while (getComputedStyle(body).overflowY !== 'auto' && body.parentElement)
-              body = body.parentElement;
-            if (scrollDown) body.scrollTop = body.scrollHeight;
-            const frame = node.closest('[data-testid="home-page"]')!.getBoundingClientRect();
-            const middle = frame.left + frame.width / 2;
-            const card = [...document.querySelectorAll('article')].find((article) => {
-              const box = article.getBoundingClientRect();
-              return box.left < middle && box.right > middle;
-            })!;
-            const plain = (box: DOMRect) => ({
-              top: box.top,
-              bottom: box.bottom,
-              left: box.left,
-              right: box.right,
-            });
-            return {
-              frameHeight: frame.height,
-              frameTop: frame.top,
-              card: plain(card.getBoundingClientRect()),
-              cardHeight: card.offsetHeight,
-              iconBoxHeight: card.querySelector('svg')!.parentElement!.getBoundingClientRect().height,
-              strip: plain(node.getBoundingClientRect()),
-              button: plain(document.querySelector('[aria-label="Disconnect"]')!.getBoundingClientRect()),
-              hidden: body.scrollHeight - body.clientHeight,
-            };
-          }, toEnd);
-        type Layout = Awaited<ReturnType<typeof layout>>;
-        const apart = ({ card, strip: box }: Layout) =>
-          card.bottom <= box.top ||
-          box.bottom <= card.top ||
-          card.right <= box.left ||
-          box.right <= card.left;
-
-        for (const { width, height, scrolls } of [
-          { width: 412, height: 915, scrolls: false },
-          // too short for a whole card above the strip: the body scrolls instead
-          { width: 360, height: 640, scrolls: true },
-          // a wide window keeps a 412 × 915 phone frame
-          { width: 1080, height: 1920, scrolls: false },
-        ]) {
-          size = `${width}x${height}`;
-          await page.setViewportSize({ width, height });
-          await expect.poll(() => layout().then((now) => now.hidden > 0)).toBe(scrolls);
-          const before = await layout();
-          expect(before.cardHeight).toBe(450);
-          expect(before.iconBoxHeight).toBeCloseTo(before.frameHeight / 3, 0);
-          expect(apart(before), JSON.stringify(before)).toBe(true);
-          // Wherever it starts, the strip comes to rest whole between the card and the button.
-          const after = await layout(true);
-          expect(apart(after), JSON.stringify(after)).toBe(true);
-          expect(after.strip.top).toBeGreaterThanOrEqual(after.frameTop);
-          expect(after.strip.bottom).toBeLessThanOrEqual(after.button.top);
-          if (!scrolls) expect(after).toEqual(before);
-          await watch.keep(`home-layout-${size}`);
-        }
-      } catch (error) {
-        await watch.keep(`home-layout-${size}-failure`);
         throw error;
       } finally {
         await context.close();

@@ -14,9 +14,15 @@ import { PlanPage } from './PlanPage';
 import { StatusStrip } from './StatusStrip';
 import { VelkAppBar } from './VelkAppBar';
 import { device } from '../platform/device';
+import { bottomRoom } from '../ui/bottom-room';
 import styles from './HomePage.module.css';
 
 const NOTCH_MARGIN_PX = 8;
+const BAR_HEIGHT = 180;
+// Snack bars and bottom toasts keep above the bottom bar and the button docked in its notch.
+const DOCK_ROOM =
+  `calc(${BAR_HEIGHT + POWER_BUTTON_SIZE / 2} * var(--s) + env(safe-area-inset-bottom) + ` +
+  `${NOTCH_MARGIN_PX}px)`;
 
 // The same elements on every redraw, so the poll's redraws of this screen leave the pages alone.
 const PAGES = [<PlanPage key="plans" />];
@@ -71,7 +77,9 @@ export function HomePage() {
   const l10n = useL10n();
   const connected = appModel.isConnected;
   const page = Math.min(appModel.pageController.page, PAGES.length - 1);
+  useEffect(() => bottomRoom.hold(DOCK_ROOM), []);
   const homeStyle = {
+    '--bar-height': `calc(${BAR_HEIGHT} * var(--s))`,
     '--notch-radius': `calc(${POWER_BUTTON_SIZE / 2} * var(--s) + ${NOTCH_MARGIN_PX}px)`,
   } as CSSProperties;
 
