@@ -47,6 +47,21 @@ function play(
   );
 }
 
+/**
+ * Once a route has entered, focus goes to its main control (marked `data-autofocus`): the control that
+ * had it (a sign-in's submit button, say) has gone with the screen it was on, which would leave focus
+ * on the page's body. Focus the user has put on the new screen, or outside the routes (a dialog),
+ * stays where it is. The first route of a start-up does not enter, so it takes no focus: a fresh app
+ * is read from its top, and it may hand over to the login screen at once.
+ */
+function focusMainControl(layer: HTMLElement): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) {
+    if (layer.contains(active) || !active.closest('[data-route]')) return;
+  }
+  layer.querySelector<HTMLElement>('[data-autofocus]')?.focus({ preventScroll: true });
+}
+
 interface RouteLayerProps {
   entry: Entry;
   onEntered(): void;
@@ -63,8 +78,12 @@ const RouteLayer = memo(
 
     // An entry's route and entrance never change: the entrance plays once, when the layer is inserted.
     useLayoutEffect(() => {
-      if (!animateEntrance || !layer.current) return;
-      return play(layer.current, route, 'enter', entranceEnded);
+      const node = layer.current;
+      if (!animateEntrance || !node) return;
+      return play(node, route, 'enter', () => {
+        entranceEnded();
+        focusMainControl(node);
+      });
     }, [animateEntrance, route]);
 
     useLayoutEffect(() => {

@@ -55,6 +55,8 @@ describe('start-up', () => {
     expect(models.userModel.isLogin).toBe(true);
     expect(layers(container)).toEqual(['/']);
     expect(document.title).toBe('RynVPN');
+    // A fresh app is read from its top: nothing is focused for the user.
+    expect(document.activeElement).toBe(document.body);
   });
 
   it('starts signed out when the store cannot be read', async () => {
@@ -113,16 +115,22 @@ describe('navigation', () => {
     await waitFor(() => expect(layers(container)).toEqual(['/']));
   });
 
-  it('the not-found page leads back to a fresh home screen', async () => {
+  it('the not-found page says so, and leads back to a fresh home screen at "/", focused on its power button', async () => {
     const { container } = await startApp();
     expect(document.documentElement.lang).toBe('en');
+    window.history.pushState(null, '', '/nowhere');
     act(() => Application.navigatorKey.current?.pushNamed('/nowhere'));
     const home = container.querySelector('[data-route="/"]');
     const notFound = within(container.querySelector<HTMLElement>('[data-route="/nowhere"]')!);
+    expect(notFound.getByRole('heading', { name: 'Page not found' })).toBeInTheDocument();
     act(() => notFound.getByRole('button', { name: 'Back to home' }).click());
+    expect(window.location.pathname).toBe('/');
     // The not-found page was pushed over the first home screen; it is replaced by a new one.
     await waitFor(() => expect(layers(container)).toEqual(['/', '/']));
-    expect(container.querySelectorAll('[data-route="/"]')[0]).toBe(home);
+    const [first, fresh] = container.querySelectorAll('[data-route="/"]');
+    expect(first).toBe(home);
+    // Focus was on the back button, which went with its page: it moves to the new screen's main control.
+    expect(document.activeElement).toBe(fresh!.querySelector('[data-testid="power-button"]'));
   });
 
   it('keeps the navigator and its routes when the app model notifies', async () => {

@@ -90,6 +90,8 @@ export function PowerButton() {
       <InkWell
         className={styles.face}
         rippleColor="var(--accent)"
+        data-testid="power-button"
+        data-autofocus
         aria-label={chooseText(engineDisconnected ? connectTexts.connect : connectTexts.disconnect, l10n)}
         onClick={() => {
           device.tapFeedback();
