@@ -174,7 +174,7 @@ describe.skipIf(!chromiumPath)('journeys in Chromium', () => {
             expect(otherLanguage(lines, chinese, own), `${locale}: ${step}`).toEqual([]);
             if (chinese) {
               const latin = lines.filter((line) =>
-                /[A-Za-z]/.test(own.reduce((t, o) => t.split(o).join(''), line)),
+                /[A-Za-z]/.test(own.reduce((text, mine) => text.split(mine).join(''), line)),
               );
               expect(latin, `${locale}: ${step}`).toEqual([]);
             }
