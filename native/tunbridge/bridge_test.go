@@ -190,7 +190,11 @@ func TestBridgeCarriesTCPAndUDP(t *testing.T) {
 			}
 			defer conn.Close()
 			message := bytes.Repeat([]byte("over the tun "), 20000)
-			go conn.Write(message)
+			// Many apps close their sending side once the request is out; the answer still comes.
+			go func() {
+				conn.Write(message)
+				conn.CloseWrite()
+			}()
 			conn.SetDeadline(time.Now().Add(10 * time.Second))
 			answer := make([]byte, len(message))
 			if _, err := io.ReadFull(conn, answer); err != nil || !bytes.Equal(answer, message) {

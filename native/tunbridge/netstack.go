@@ -127,23 +127,50 @@ func (f *forwarder) tcp(r *tcp.ForwarderRequest) {
 		return
 	}
 	r.Complete(false)
-	relay(gonet.NewTCPConn(&queue, endpoint), upstream)
+	relay(appSide{gonet.NewTCPConn(&queue, endpoint), endpoint}, coreSide{upstream.(*net.TCPConn)})
 }
 
-type halfCloser interface{ CloseWrite() error }
+// relayConn is one end of a relayed TCP connection.
+type relayConn interface {
+	net.Conn
+	CloseWrite() error
+	// reset closes with a reset rather than a FIN.
+	reset()
+}
+
+// appSide is the app's connection in the netstack.
+type appSide struct {
+	*gonet.TCPConn
+	endpoint tcpip.Endpoint
+}
+
+func (c appSide) reset() {
+	// A zero linger time makes the close abortive, as SO_LINGER does on a host socket.
+	c.endpoint.SocketOptions().SetLinger(tcpip.LingerOption{Enabled: true})
+	c.Close()
+}
+
+// coreSide is the connection through the core's SOCKS inbound.
+type coreSide struct{ *net.TCPConn }
+
+func (c coreSide) reset() {
+	c.SetLinger(0)
+	c.Close()
+}
 
 // relay copies both ways, passing on each end-of-stream as a half close, and closes both
-// connections when both directions are done or either fails.
-func relay(a, b net.Conn) {
+// connections when both directions are done. A direction that fails (a reset, say) resets both
+// ends, so that neither takes a stream cut short for a whole one.
+func relay(a, b relayConn) {
 	var wg sync.WaitGroup
-	pipe := func(dst, src net.Conn) {
+	pipe := func(dst, src relayConn) {
 		defer wg.Done()
 		if _, err := io.Copy(dst, src); err != nil {
-			a.Close()
-			b.Close()
+			a.reset()
+			b.reset()
 			return
 		}
-		dst.(halfCloser).CloseWrite()
+		dst.CloseWrite()
 	}
 	wg.Add(2)
 	go pipe(a, b)
