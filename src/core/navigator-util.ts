@@ -8,6 +8,9 @@ function replaceWith(path: string): void {
 /** The two navigations every screen uses; each replaces the current route and returns at once. */
 export const NavigatorUtil = {
   goHomePage(): void {
+    // A web build starts on the route its address names: home leaves the address at home too, so a
+    // reload after sign-in or from the not-found page shows the home screen.
+    window.history.replaceState(window.history.state, '', import.meta.env.BASE_URL);
     replaceWith('/');
   },
   goLogin(): void {
