@@ -43,6 +43,7 @@ const java = python ? javaToolchain() : null;
 const qemu = java ? arm64QemuOrSkip() : null;
 
 const FIXTURES = join(NATIVE, '__fixtures__');
+const HAND_OFF_TOOL = 'com.rynvpn.app.engine.TunHandOffTool';
 // Names and addresses of this run only: namespaces, the veth pair, a /30 per end.
 const RUN = process.pid;
 const PHONE = `ryn-phone-${RUN}`;
@@ -233,7 +234,9 @@ describe.skipIf(!java)('data path through tun, bridge, core and node', () => {
     const bridge = new Proc(`${label} bridge`, wrap([built.bridge, '-fd-socket', socket, '-mtu', '1500']));
     running.push(bridge);
     bridge.stdin.write(`${JSON.stringify({ socks: `127.0.0.1:${port}`, username, password, udp })}\n`);
-    const sent = await runToEnd(inPhone(python!, join(FIXTURES, 'send-tun.py'), TUN, socket));
+    // The hand-over is the app's own Java; the helper only attaches the tun, which Java cannot.
+    const handOff = [java!.java, '-cp', classpath, HAND_OFF_TOOL];
+    const sent = await runToEnd(inPhone(python!, join(FIXTURES, 'send-tun.py'), TUN, socket, ...handOff));
     expect(sent.code, `${sent.stderr}\n${logs()}`).toBe(0);
     await bridge.waitFor(/^tunbridge: ready$/m).catch((error: Error) => {
       throw new Error(`${error.message}\n${logs()}`);

@@ -121,11 +121,9 @@ func startBridge(t *testing.T, configLine string) *runningBridge {
 
 	deadline := time.Now().Add(5 * time.Second)
 	for {
-		if conn, err := net.DialUnix("unix", nil, &net.UnixAddr{Name: path, Net: "unix"}); err == nil {
-			_, _, err = conn.WriteMsgUnix([]byte{1}, unix.UnixRights(pair[0]), nil)
-			conn.Close()
-			if err != nil {
-				t.Fatal(err)
+		if exists(path) {
+			if answer := handOff(t, path, []string{handOffRequest}, []int{pair[0]}, false); answer != handOffAnswer {
+				t.Fatalf("hand-over answered %q:\n%s", answer, b.stderr)
 			}
 			break
 		}

@@ -3,11 +3,22 @@ package main
 import (
 	"errors"
 	"fmt"
+	"io"
 	"net"
 	"os"
 	"syscall"
+	"time"
 
 	"golang.org/x/sys/unix"
+)
+
+// The hand-over: the app's service connects, sends handOffRequest with the tun descriptor attached
+// (SCM_RIGHTS) and waits for handOffAnswer, which the bridge sends only once it holds exactly that
+// one descriptor; a refusal closes the connection without it. The app's TunHandOff speaks the
+// same.
+const (
+	handOffRequest = "TUN1"
+	handOffAnswer  = "OK"
 )
 
 // tunListener is the Unix socket the app hands the tun descriptor over.
@@ -62,12 +73,27 @@ func (l *tunListener) close() {
 	l.listener.Close()
 }
 
+// receiveDescriptor takes the descriptor and answers; it closes any descriptor it refuses.
 func receiveDescriptor(conn *net.UnixConn) (int, error) {
+	fd, err := takeDescriptor(conn)
+	if err != nil {
+		return -1, err
+	}
+	if _, err := conn.Write([]byte(handOffAnswer)); err != nil {
+		// Whoever sent it did not wait to hear: it does not count on this bridge.
+		unix.Close(fd)
+		return -1, fmt.Errorf("answering the hand-over: %w", err)
+	}
+	return fd, nil
+}
+
+func takeDescriptor(conn *net.UnixConn) (int, error) {
 	raw, err := conn.SyscallConn()
 	if err != nil {
 		return -1, err
 	}
-	data := make([]byte, 16)
+	// One byte more than the request, so that a longer message shows.
+	data := make([]byte, len(handOffRequest)+1)
 	// Room for a few descriptors, so that a sender passing more than one is told so rather than
 	// having the extra ones cut off unseen.
 	oob := make([]byte, unix.CmsgSpace(4*4))
@@ -93,6 +119,8 @@ func receiveDescriptor(conn *net.UnixConn) (int, error) {
 		err = errors.New("connection closed without a descriptor")
 	case len(fds) != 1:
 		err = fmt.Errorf("expected one descriptor, received %d", len(fds))
+	default:
+		err = readRequest(conn, data, n)
 	}
 	if err != nil {
 		for _, fd := range fds {
@@ -101,6 +129,21 @@ func receiveDescriptor(conn *net.UnixConn) (int, error) {
 		return -1, err
 	}
 	return fds[0], nil
+}
+
+// readRequest checks the request whose first n bytes, those the descriptor came with, are in data;
+// a stream may bring the rest later.
+func readRequest(conn net.Conn, data []byte, n int) error {
+	want := len(handOffRequest)
+	if n < want && handOffRequest[:n] == string(data[:n]) {
+		conn.SetReadDeadline(time.Now().Add(handshakeTimeout))
+		more, _ := io.ReadFull(conn, data[n:want])
+		n += more
+	}
+	if string(data[:n]) != handOffRequest {
+		return fmt.Errorf("unexpected hand-over message %q", data[:n])
+	}
+	return nil
 }
 
 func descriptorsIn(oob []byte) ([]int, error) {

@@ -12,15 +12,16 @@ import android.os.Looper;
 import android.os.ParcelFileDescriptor;
 import android.util.Log;
 import androidx.core.app.ServiceCompat;
+import com.rynvpn.app.engine.DescriptorChannel;
 import com.rynvpn.app.engine.ProcessLauncher;
 import com.rynvpn.app.engine.Routes;
 import com.rynvpn.app.engine.StatusListener;
+import com.rynvpn.app.engine.TunHandOff;
 import com.rynvpn.app.engine.TunnelEngine;
 import com.rynvpn.app.engine.TunnelPlatform;
 import java.io.File;
 import java.io.FileDescriptor;
 import java.io.IOException;
-import java.io.OutputStream;
 import java.util.List;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
@@ -267,11 +268,20 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
     public void handTunToBridge(Object tun, String socketPath) throws IOException {
         try (LocalSocket socket = new LocalSocket()) {
             socket.connect(new LocalSocketAddress(socketPath, LocalSocketAddress.Namespace.FILESYSTEM));
-            socket.setFileDescriptorsForSend(new FileDescriptor[] { ((ParcelFileDescriptor) tun).getFileDescriptor() });
-            // The descriptor travels with the first byte written.
-            OutputStream out = socket.getOutputStream();
-            out.write(1);
-            out.flush();
+            TunHandOff.pass(new DescriptorChannel() {
+                @Override
+                public void send(byte[] frame, FileDescriptor fd) throws IOException {
+                    // The descriptors go with the next write.
+                    socket.setFileDescriptorsForSend(new FileDescriptor[] { fd });
+                    socket.getOutputStream().write(frame);
+                }
+
+                @Override
+                public int receive(byte[] buffer, int offset, int length, int timeoutMillis) throws IOException {
+                    socket.setSoTimeout(timeoutMillis);
+                    return socket.getInputStream().read(buffer, offset, length);
+                }
+            }, ((ParcelFileDescriptor) tun).getFileDescriptor());
         }
     }
 
