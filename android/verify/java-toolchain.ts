@@ -1,7 +1,18 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, mkdtempSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { toolOrSkip } from '../../test-support/tools';
 
@@ -59,6 +70,61 @@ export function androidJar(): string | null {
     join(CACHE, 'android-23/android.jar'),
     'run bash android/verify/fetch-android-jar.sh',
   );
+}
+
+let systemModules: Promise<string> | null = null;
+
+/**
+ * A module path whose java.base module exports every package of android.jar but android.* (the
+ * JDK's java.*, javax.*, org.json and the rest as API 23 has them). javac checks against it with
+ * `--system none --module-path DIR --patch-module java.base=android.jar`, so a java.* member newer
+ * than API 23 fails as an android.* one does. android.* stays on the class path, where the
+ * stand-ins can stand in for its classes. Kept under .cache/ by the jar's identity.
+ */
+export function androidSystemModules(javac: string, jar: string): Promise<string> {
+  systemModules ??= buildSystemModules(javac, jar).catch((error: unknown) => {
+    systemModules = null;
+    throw error;
+  });
+  return systemModules;
+}
+
+async function buildSystemModules(javac: string, jar: string): Promise<string> {
+  const { size, mtimeMs } = statSync(jar);
+  const key = createHash('sha256').update(`${resolve(jar)}\0${size}\0${mtimeMs}`).digest('hex').slice(0, 16);
+  const target = join(CACHE, 'android-system', key);
+  if (existsSync(join(target, 'module-info.class'))) return target;
+
+  // The jar tool sits beside javac in every JDK.
+  const { stdout } = await run(join(dirname(realpathSync(javac)), 'jar'), ['tf', jar], { maxBuffer: 64 * 1024 * 1024 });
+  const packages = new Set<string>();
+  for (const entry of stdout.split('\n')) {
+    const slash = entry.lastIndexOf('/');
+    if (entry.endsWith('.class') && slash > 0 && !entry.startsWith('android/')) {
+      packages.add(entry.slice(0, slash).replace(/\//g, '.'));
+    }
+  }
+  mkdirSync(join(CACHE, 'android-system'), { recursive: true });
+  const building = mkdtempSync(`${target}.building-`);
+  try {
+    const source = join(building, 'module-info.java');
+    const exports = [...packages].sort().map((name) => `    exports ${name};`);
+    writeFileSync(source, ['module java.base {', ...exports, '}', ''].join('\n'));
+    await run(javac, ['--system', 'none', '--patch-module', `java.base=${jar}`, '-d', building, source]).catch(
+      (error: { stderr?: string; message: string }) => {
+        throw new Error(`javac could not make API 23's java.base:\n${error.stderr || error.message}`);
+      },
+    );
+    rmSync(source);
+    try {
+      renameSync(building, target);
+    } catch (error) {
+      if (!existsSync(join(target, 'module-info.class'))) throw error;
+    }
+  } finally {
+    rmSync(building, { recursive: true, force: true });
+  }
+  return target;
 }
 
 function javaFiles(dir: string): string[] {

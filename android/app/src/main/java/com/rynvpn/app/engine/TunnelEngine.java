@@ -81,11 +81,12 @@ public final class TunnelEngine {
     /**
      * Starts the tunnel (stopping a running one first): reports "CONNECTING", runs the core with
      * the configuration, then, unless proxyOnly, the tun and the bridge, and reports "CONNECTED".
-     * A configuration or subnet it refuses throws IllegalArgumentException before anything
+     * A configuration, subnet or app it refuses throws IllegalArgumentException before anything
      * changes. Any later failure stops everything started, reports "DISCONNECTED" and is rethrown.
      */
-    public void start(String remark, String configText, List<String> bypassSubnets, boolean proxyOnly)
-            throws IOException {
+    public void start(TunnelStart request) throws IOException {
+        String configText = request.config;
+        boolean proxyOnly = request.proxyOnly;
         synchronized (starting) {
             int[] ports = FreePorts.loopback(3);
             int socksPort = ports[0];
@@ -95,8 +96,8 @@ public final class TunnelEngine {
             String coreConfig = proxyOnly
                     ? CoreConfig.withStatsApi(configText, apiPort)
                     : CoreConfig.forTunnel(configText, socksPort, udpPort, apiPort, account);
-            List<Routes.Route> routes = proxyOnly ? null : Routes.allExcept(bypassSubnets);
-            List<String> dnsServers = proxyOnly ? null : CoreConfig.dnsServers(configText);
+            TunSpec tunSpec = proxyOnly ? null : TunSpec.forTunnel(request.remark, Routes.allExcept(request.bypassSubnets),
+                    CoreConfig.dnsServers(configText), MTU, platform.ownPackage(), request.blockedApps);
 
             DelayProbe probe = DelayProbe.throughFirstInbound(coreConfig, null);
 
@@ -108,7 +109,7 @@ public final class TunnelEngine {
             report(run, StatusText.without(StatusText.CONNECTING));
             try {
                 startCore(run, coreConfig, proxyOnly ? new int[] {apiPort} : ports);
-                if (!proxyOnly) startTun(run, remark, routes, dnsServers, socksPort, udpPort, account);
+                if (!proxyOnly) startTun(run, tunSpec, socksPort, udpPort, account);
                 synchronized (run) {
                     checkUp(run);
                     run.upSinceMillis = System.currentTimeMillis();
@@ -208,9 +209,9 @@ public final class TunnelEngine {
         }
     }
 
-    private void startTun(Run run, String remark, List<Routes.Route> routes, List<String> dnsServers, int socksPort,
-            int udpPort, Credentials account) throws IOException {
-        Object tun = platform.openTun(remark, routes, dnsServers, MTU);
+    private void startTun(Run run, TunSpec tunSpec, int socksPort, int udpPort, Credentials account)
+            throws IOException {
+        Object tun = platform.openTun(tunSpec);
         synchronized (run) {
             if (run.down) {
                 platform.closeTun(tun);
@@ -222,7 +223,7 @@ public final class TunnelEngine {
         // A socket file left by an earlier bridge would stop this one from listening.
         new File(socketPath).delete();
         Process bridge = run.supervisor.start("bridge",
-                Arrays.asList(platform.bridgePath(), "-fd-socket", socketPath, "-mtu", Integer.toString(MTU)));
+                Arrays.asList(platform.bridgePath(), "-fd-socket", socketPath, "-mtu", Integer.toString(tunSpec.mtu)));
         // The first line tells the bridge where the core is; the bridge leaves when its stdin closes.
         OutputStream input = bridge.getOutputStream();
         input.write((bridgeLine(socksPort, udpPort, account) + "\n").getBytes("UTF-8"));

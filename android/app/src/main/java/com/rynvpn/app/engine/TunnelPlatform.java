@@ -1,7 +1,6 @@
 package com.rynvpn.app.engine;
 
 import java.io.IOException;
-import java.util.List;
 
 /** What the engine needs from Android; the VPN service implements it. */
 public interface TunnelPlatform {
@@ -14,11 +13,14 @@ public interface TunnelPlatform {
     /** Where the bridge listens for the tun descriptor: a path in the app's private storage. */
     String bridgeSocketPath();
 
+    /** The app's own package, which the tun leaves out (TunSpec.forTunnel). */
+    String ownPackage();
+
     /**
-     * Builds and establishes the tun device with these routes and DNS servers, keeping the app's
-     * own processes outside it. Returns a handle the engine gives back to handTunToBridge and closeTun.
+     * Builds and establishes the tun device as the spec says, every part of it. Returns a handle
+     * the engine gives back to handTunToBridge and closeTun.
      */
-    Object openTun(String remark, List<Routes.Route> routes, List<String> dnsServers, int mtu) throws IOException;
+    Object openTun(TunSpec spec) throws IOException;
 
     /**
      * One attempt to pass the tun descriptor to the bridge listening at socketPath. The engine

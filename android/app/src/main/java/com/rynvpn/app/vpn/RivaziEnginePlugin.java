@@ -16,8 +16,10 @@ import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
+import com.rynvpn.app.engine.DelayRequest;
 import com.rynvpn.app.engine.ProcessLauncher;
 import com.rynvpn.app.engine.TunnelEngine;
+import com.rynvpn.app.engine.TunnelStart;
 import java.io.File;
 import java.io.IOException;
 import java.util.ArrayList;
@@ -105,11 +107,8 @@ public final class RivaziEnginePlugin extends Plugin {
 
     @PluginMethod
     public void startV2Ray(PluginCall call) {
-        String config = call.getString("config");
-        if (config == null || config.trim().isEmpty()) {
-            call.reject("startV2Ray needs the configuration (config)");
-            return;
-        }
+        // Refused before any dialog; startTunnel reads it again, since the permission callback gets only the call.
+        if (startOf(call) == null) return;
         if (VpnService.prepare(getContext()) != null) {
             call.reject("The VPN permission has not been granted; call requestPermission first");
             return;
@@ -128,22 +127,21 @@ public final class RivaziEnginePlugin extends Plugin {
         startTunnel(call);
     }
 
-    private void startTunnel(final PluginCall call) {
-        List<String> bypassSubnets = new ArrayList<>();
-        JSArray subnets = call.getArray("bypass_subnets");
-        for (int i = 0; subnets != null && i < subnets.length(); i++) {
-            Object subnet = subnets.opt(i);
-            if (!(subnet instanceof String)) {
-                call.reject("bypass_subnets must be a list of texts (item " + i + " is not)");
-                return;
-            }
-            bypassSubnets.add((String) subnet);
+    /** The start the call asks for, or null once the call is rejected with the reason. */
+    private static TunnelStart startOf(PluginCall call) {
+        try {
+            return TunnelStart.fromCall(call.getData());
+        } catch (IllegalArgumentException refused) {
+            call.reject(refused.getMessage());
+            return null;
         }
+    }
+
+    private void startTunnel(final PluginCall call) {
+        TunnelStart start = startOf(call);
+        if (start == null) return;
         TunnelRegistry.StartRequest request = new TunnelRegistry.StartRequest(
-            call.getString("remark", ""),
-            call.getString("config"),
-            bypassSubnets,
-            call.getBoolean("proxy_only", false),
+            start,
             new TunnelRegistry.Outcome() {
                 @Override
                 public void succeeded() {
@@ -200,13 +198,13 @@ public final class RivaziEnginePlugin extends Plugin {
     /** Resolves {delay}: milliseconds until the answer's status line, or -1 without an answer in time. */
     @PluginMethod
     public void measureDelay(final PluginCall call) {
-        final String url = call.getString("url");
-        Double limit = call.getDouble("timeoutMs");
-        if (url == null || limit == null) {
-            call.reject("measureDelay needs the URL to probe (url) and the time limit in milliseconds (timeoutMs)");
+        final DelayRequest request;
+        try {
+            request = DelayRequest.fromCall(call.getData());
+        } catch (IllegalArgumentException refused) {
+            call.reject(refused.getMessage());
             return;
         }
-        final int timeoutMs = (int) Math.ceil(limit);
         final RynVpnService service = TunnelRegistry.service();
         if (service == null) {
             call.reject("Could not measure the delay: The tunnel is not up");
@@ -219,7 +217,7 @@ public final class RivaziEnginePlugin extends Plugin {
                     JSObject answer = null;
                     String failure = null;
                     try {
-                        answer = new JSObject().put("delay", service.measureDelay(url, timeoutMs));
+                        answer = new JSObject().put("delay", service.measureDelay(request.url, request.timeoutMillis));
                     } catch (IOException e) {
                         failure = "Could not measure the delay: " + e.getMessage();
                     }

@@ -7,6 +7,7 @@ import android.content.pm.PackageManager;
 import android.net.LocalSocket;
 import android.net.LocalSocketAddress;
 import android.net.VpnService;
+import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
 import android.os.ParcelFileDescriptor;
@@ -17,6 +18,7 @@ import com.rynvpn.app.engine.ProcessLauncher;
 import com.rynvpn.app.engine.Routes;
 import com.rynvpn.app.engine.StatusListener;
 import com.rynvpn.app.engine.TunHandOff;
+import com.rynvpn.app.engine.TunSpec;
 import com.rynvpn.app.engine.TunnelEngine;
 import com.rynvpn.app.engine.TunnelPlatform;
 import java.io.File;
@@ -38,9 +40,6 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
     static final String ACTION_START = "com.rynvpn.app.vpn.START";
     static final String ACTION_STOP = "com.rynvpn.app.vpn.STOP";
     private static final String TAG = "RynVPN";
-    // A private range for the tun's own addresses; the bridge answers for every address behind it.
-    private static final String TUN_ADDRESS_4 = "172.19.0.1";
-    private static final String TUN_ADDRESS_6 = "fdfe:dcba:9876::1";
 
     private final Handler main = new Handler(Looper.getMainLooper());
     // Starts run one after another; a stop runs beside them, so it can end a start that hangs.
@@ -96,7 +95,7 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
         final TunnelRegistry.StartRequest request = TunnelRegistry.take();
         try {
             // Started with startForegroundService: the service must enter the foreground, even for nothing.
-            startForeground(TunnelNotification.ID, notification.begin(request == null ? "" : request.remark));
+            startForeground(TunnelNotification.ID, notification.begin(request == null ? "" : request.start.remark));
             foreground = true;
         } catch (RuntimeException refused) {
             // Android 14+ refuses the type when the VPN consent went away since the plugin checked it.
@@ -122,14 +121,14 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
     }
 
     private void runStart(final TunnelRegistry.StartRequest request, int stopsBefore) {
-        config = request.config;
+        config = request.start.config;
         String failure = null;
         try {
             if (stops.get() != stopsBefore) throw new IOException("The tunnel was stopped before it started");
-            engine.start(request.remark, request.config, request.bypassSubnets, request.proxyOnly);
+            engine.start(request.start);
         } catch (IOException | RuntimeException e) {
             String what = e.getMessage() != null ? e.getMessage() : e.getClass().getSimpleName();
-            failure = "Could not start the tunnel: " + Redaction.withoutSecrets(what, request.config);
+            failure = "Could not start the tunnel: " + Redaction.withoutSecrets(what, request.start.config);
             Log.w(TAG, failure);
         }
         final String message = failure;
@@ -166,11 +165,6 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
             // The service is going away and has stopped the engine on its way out.
             main.post(stopped);
         }
-    }
-
-    /** True while the tunnel is up (from "CONNECTED" until it goes down). */
-    boolean isUp() {
-        return engine.isRunning();
     }
 
     /**
@@ -241,20 +235,25 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
     }
 
     @Override
-    public Object openTun(String remark, List<Routes.Route> routes, List<String> dnsServers, int mtu) throws IOException {
-        Builder builder = new Builder()
-            .setSession(remark)
-            .setMtu(mtu)
-            .addAddress(TUN_ADDRESS_4, 30)
-            .addAddress(TUN_ADDRESS_6, 126);
-        for (Routes.Route route : routes) builder.addRoute(route.address, route.prefix);
-        for (String server : dnsServers) builder.addDnsServer(server);
-        try {
-            // The core and the bridge run as this app; their own traffic must not loop into the tun.
-            builder.addDisallowedApplication(getPackageName());
-        } catch (PackageManager.NameNotFoundException e) {
-            throw new IOException("The app's own package is not installed", e);
+    public String ownPackage() {
+        return getPackageName();
+    }
+
+    @Override
+    public Object openTun(TunSpec spec) throws IOException {
+        Builder builder = new Builder().setSession(spec.session).setMtu(spec.mtu);
+        for (TunSpec.Address address : spec.addresses) builder.addAddress(address.address, address.prefix);
+        for (Routes.Route route : spec.routes) builder.addRoute(route.address, route.prefix);
+        for (String server : spec.dnsServers) builder.addDnsServer(server);
+        for (String app : spec.disallowedApplications) {
+            try {
+                builder.addDisallowedApplication(app);
+            } catch (PackageManager.NameNotFoundException e) {
+                throw new IOException("Cannot keep " + app + " out of the tunnel: it is not installed", e);
+            }
         }
+        // Before Android 10 a VPN never counts as metered; from 10 on it does unless it says otherwise.
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) builder.setMetered(spec.metered);
         Intent launch = getPackageManager().getLaunchIntentForPackage(getPackageName());
         if (launch != null) {
             builder.setConfigureIntent(PendingIntent.getActivity(this, 0, launch, PendingIntent.FLAG_IMMUTABLE));

@@ -1,6 +1,7 @@
 package com.rynvpn.app.vpn;
 
-import java.util.ArrayDeque;
+import com.rynvpn.app.engine.Handover;
+import com.rynvpn.app.engine.TunnelStart;
 import java.util.List;
 import java.util.concurrent.CopyOnWriteArrayList;
 
@@ -23,23 +24,17 @@ final class TunnelRegistry {
     }
 
     static final class StartRequest {
-        final String remark;
-        final String config;
-        final List<String> bypassSubnets;
-        final boolean proxyOnly;
+        final TunnelStart start;
         final Outcome outcome;
 
-        StartRequest(String remark, String config, List<String> bypassSubnets, boolean proxyOnly, Outcome outcome) {
-            this.remark = remark;
-            this.config = config;
-            this.bypassSubnets = bypassSubnets;
-            this.proxyOnly = proxyOnly;
+        StartRequest(TunnelStart start, Outcome outcome) {
+            this.start = start;
             this.outcome = outcome;
         }
     }
 
     private static final List<StatusListener> listeners = new CopyOnWriteArrayList<>();
-    private static final ArrayDeque<StartRequest> starts = new ArrayDeque<>();
+    private static final Handover<StartRequest> starts = new Handover<>();
     private static volatile RynVpnService service;
 
     private TunnelRegistry() {}
@@ -57,17 +52,17 @@ final class TunnelRegistry {
     }
 
     /** Queued before the service is asked to start; each start command takes one. */
-    static synchronized void offer(StartRequest request) {
-        starts.add(request);
+    static void offer(StartRequest request) {
+        starts.offer(request);
     }
 
-    static synchronized StartRequest take() {
-        return starts.poll();
+    static StartRequest take() {
+        return starts.take();
     }
 
     /** Takes back a request whose start command never reached the service; false if it did. */
-    static synchronized boolean withdraw(StartRequest request) {
-        return starts.remove(request);
+    static boolean withdraw(StartRequest request) {
+        return starts.withdraw(request);
     }
 
     static void attach(RynVpnService running) {

@@ -5,21 +5,23 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import com.rynvpn.app.engine.StatusChannel;
 
 /** The host's status channel ("VpnManager"): whether the tunnel is up, and since when. */
 @CapacitorPlugin(name = "VpnManager")
 public final class VpnManagerPlugin extends Plugin {
     @PluginMethod
     public void getStatus(PluginCall call) {
-        RynVpnService service = TunnelRegistry.service();
-        call.resolve(new JSObject().put("value", service != null && service.isUp()));
+        call.resolve(StatusChannel.status(upSinceMillis(), new JSObject()));
     }
 
-    /** Seconds since the epoch, with the milliseconds as the fraction; 0 while the tunnel is down. */
     @PluginMethod
     public void getConnectedDate(PluginCall call) {
+        call.resolve(StatusChannel.connectedDate(upSinceMillis(), new JSObject()));
+    }
+
+    private static long upSinceMillis() {
         RynVpnService service = TunnelRegistry.service();
-        double millis = service == null ? 0 : service.upSinceMillis();
-        call.resolve(new JSObject().put("value", millis / 1000.0));
+        return service == null ? 0 : service.upSinceMillis();
     }
 }

@@ -54,10 +54,7 @@ class TunnelEngineTest {
         final List<Object> opened = Collections.synchronizedList(new ArrayList<Object>());
         final List<Object> handed = Collections.synchronizedList(new ArrayList<Object>());
         final List<Object> closed = Collections.synchronizedList(new ArrayList<Object>());
-        volatile String remark;
-        volatile List<Routes.Route> routes;
-        volatile List<String> dnsServers;
-        volatile int mtu;
+        volatile TunSpec spec;
         volatile IOException openFailure;
 
         Platform(String bridge) {
@@ -80,13 +77,14 @@ class TunnelEngineTest {
         }
 
         @Override
-        public Object openTun(String remark, List<Routes.Route> routes, List<String> dnsServers, int mtu)
-                throws IOException {
+        public String ownPackage() {
+            return "com.rynvpn.app";
+        }
+
+        @Override
+        public Object openTun(TunSpec spec) throws IOException {
             if (openFailure != null) throw openFailure;
-            this.remark = remark;
-            this.routes = routes;
-            this.dnsServers = dnsServers;
-            this.mtu = mtu;
+            this.spec = spec;
             Object tun = "tun " + opened.size();
             opened.add(tun);
             return tun;
@@ -188,6 +186,10 @@ class TunnelEngineTest {
         engine = new TunnelEngine(platform, recorder, launcher);
     }
 
+    private static TunnelStart request(String remark, String config, List<String> bypassSubnets, boolean proxyOnly) {
+        return new TunnelStart(remark, config, bypassSubnets, Collections.<String>emptyList(), proxyOnly);
+    }
+
     /** The JSON line the bridge got on its stdin. */
     private JSONObject bridgeLine() throws Exception {
         Path line = dir.resolve("bridge.sock.line");
@@ -204,7 +206,8 @@ class TunnelEngineTest {
     @Test
     void runsTheCoreTheTunAndTheBridgeAndReportsTheTraffic() throws Exception {
         long before = System.currentTimeMillis();
-        engine.start("Node A", TestTools.directConfig(), Arrays.asList("10.0.0.0/8"), false);
+        engine.start(new TunnelStart("Node A", TestTools.directConfig(), Arrays.asList("10.0.0.0/8"),
+                Arrays.asList("org.example.browser"), false));
         long after = System.currentTimeMillis();
 
         assertEquals(Arrays.asList("00:00:00", "0", "0", "0", "0", "CONNECTING"), recorder.statuses.get(0));
@@ -216,10 +219,11 @@ class TunnelEngineTest {
         assertEquals(Arrays.asList(
                 Arrays.asList(TestTools.v2ray(), "-config", "stdin:"),
                 Arrays.asList(platform.bridge, "-fd-socket", socketPath, "-mtu", "1500")), launcher.commands);
-        assertEquals("Node A", platform.remark);
-        assertEquals(Routes.allExcept(Arrays.asList("10.0.0.0/8")), platform.routes);
-        assertEquals(Arrays.asList("8.8.8.8", "8.8.4.4"), platform.dnsServers);
-        assertEquals(TunnelEngine.MTU, platform.mtu);
+        // The tun as TunSpec builds it from this start, the configuration's DNS servers and the app's package.
+        assertEquals(TunSpec.forTunnel("Node A", Routes.allExcept(Arrays.asList("10.0.0.0/8")),
+                Arrays.asList("8.8.8.8", "8.8.4.4"), TunnelEngine.MTU, "com.rynvpn.app",
+                Arrays.asList("org.example.browser")), platform.spec);
+        assertEquals(Arrays.asList("com.rynvpn.app", "org.example.browser"), platform.spec.disallowedApplications);
         assertEquals(platform.opened, platform.handed);
 
         // The bridge's account opens the core's SOCKS inbound; nothing else does.
@@ -278,7 +282,7 @@ class TunnelEngineTest {
     @ParameterizedTest
     @ValueSource(ints = {0, 1})
     void aChildThatEndsTakesTheWholeTunnelDown(int which) throws Exception {
-        engine.start("Node A", TestTools.directConfig(), Collections.<String>emptyList(), false);
+        engine.start(request("Node A", TestTools.directConfig(), Collections.<String>emptyList(), false));
         int socksPort = port(bridgeLine());
         launcher.processes.get(which).destroy();
 
@@ -298,7 +302,7 @@ class TunnelEngineTest {
         JSONObject config = new JSONObject(TestTools.directConfig());
         config.getJSONArray("outbounds").getJSONObject(0).put("protocol", "no-such-protocol");
         IOException error = assertThrows(IOException.class,
-                () -> engine.start("Node A", config.toString(), Collections.<String>emptyList(), false));
+                () -> engine.start(request("Node A", config.toString(), Collections.<String>emptyList(), false)));
         assertTrue(error.getMessage().startsWith("The core ended (exit code "), error.getMessage());
         assertTrue(error.getMessage().contains("no-such-protocol"), error.getMessage());
         assertEquals(Arrays.asList("CONNECTING", "DISCONNECTED"), recorder.states());
@@ -311,7 +315,7 @@ class TunnelEngineTest {
     void aBridgeThatFailsFailsTheStartAndClosesTheTun() throws Exception {
         useBridge("echo 'cannot listen here' >&2; exit 4");
         IOException error = assertThrows(IOException.class,
-                () -> engine.start("Node A", TestTools.directConfig(), Collections.<String>emptyList(), false));
+                () -> engine.start(request("Node A", TestTools.directConfig(), Collections.<String>emptyList(), false)));
         assertEquals("The bridge ended (exit code 4): cannot listen here", error.getMessage());
         assertEquals(Arrays.asList("CONNECTING", "DISCONNECTED"), recorder.states());
         assertEquals(platform.opened, platform.closed);
@@ -323,7 +327,7 @@ class TunnelEngineTest {
     void aTunThatCannotBeOpenedStopsTheCore() throws Exception {
         platform.openFailure = new IOException("the VPN permission was revoked");
         IOException error = assertThrows(IOException.class,
-                () -> engine.start("Node A", TestTools.directConfig(), Collections.<String>emptyList(), false));
+                () -> engine.start(request("Node A", TestTools.directConfig(), Collections.<String>emptyList(), false)));
         assertEquals("the VPN permission was revoked", error.getMessage());
         assertEquals(Arrays.asList("CONNECTING", "DISCONNECTED"), recorder.states());
         assertEquals(1, launcher.commands.size());
@@ -338,7 +342,7 @@ class TunnelEngineTest {
             @Override
             public void run() {
                 try {
-                    engine.start("Node A", TestTools.directConfig(), Collections.<String>emptyList(), false);
+                    engine.start(request("Node A", TestTools.directConfig(), Collections.<String>emptyList(), false));
                 } catch (Exception e) {
                     failure[0] = (IOException) e;
                 }
@@ -358,16 +362,16 @@ class TunnelEngineTest {
 
     @Test
     void aSecondStartReplacesTheFirstTunnel() throws Exception {
-        engine.start("Node A", TestTools.directConfig(), Collections.<String>emptyList(), false);
+        engine.start(request("Node A", TestTools.directConfig(), Collections.<String>emptyList(), false));
         int firstPort = port(bridgeLine());
         Files.delete(dir.resolve("bridge.sock.line"));
-        engine.start("Node B", TestTools.directConfig(), Arrays.asList("192.168.0.0/16"), false);
+        engine.start(request("Node B", TestTools.directConfig(), Arrays.asList("192.168.0.0/16"), false));
         JSONObject second = bridgeLine();
 
         assertEquals(Arrays.asList("CONNECTING", "CONNECTED", "DISCONNECTED", "CONNECTING", "CONNECTED"), recorder.states());
         assertEquals(Arrays.asList("null"), recorder.stops);
         assertEquals(Arrays.asList(platform.opened.get(0)), platform.closed);
-        assertEquals("Node B", platform.remark);
+        assertEquals("Node B", platform.spec.session);
         assertFalse(Core.accepts(firstPort));
         assertTrue(TestTools.ended(launcher.processes.get(0)) && TestTools.ended(launcher.processes.get(1)));
         Socket tunnel = Socks5.connect(port(second), second.getString("username"), second.getString("password"), echo.tcpPort());
@@ -379,7 +383,7 @@ class TunnelEngineTest {
         int proxyPort = FreePorts.loopback(1)[0];
         JSONObject config = new JSONObject(TestTools.directConfig());
         config.getJSONArray("inbounds").getJSONObject(0).put("port", proxyPort);
-        engine.start("Node A", config.toString(), Collections.<String>emptyList(), true);
+        engine.start(request("Node A", config.toString(), Collections.<String>emptyList(), true));
 
         assertEquals(Arrays.asList("CONNECTING", "CONNECTED"), recorder.states());
         assertEquals(1, launcher.commands.size());
@@ -394,13 +398,15 @@ class TunnelEngineTest {
     @Test
     void refusesBadInputBeforeStartingAnything() throws Exception {
         assertThrows(IllegalArgumentException.class,
-                () -> engine.start("Node A", TestTools.directConfig(), Arrays.asList("10.0.0.0/33"), false));
+                () -> engine.start(request("Node A", TestTools.directConfig(), Arrays.asList("10.0.0.0/33"), false)));
         JSONObject twoInbounds = new JSONObject(TestTools.directConfig());
         twoInbounds.getJSONArray("inbounds").put(new JSONObject().put("protocol", "http").put("port", 8080));
         assertThrows(IllegalArgumentException.class,
-                () -> engine.start("Node A", twoInbounds.toString(), Collections.<String>emptyList(), false));
+                () -> engine.start(request("Node A", twoInbounds.toString(), Collections.<String>emptyList(), false)));
         assertThrows(IllegalArgumentException.class,
-                () -> engine.start("Node A", "not json", Collections.<String>emptyList(), true));
+                () -> engine.start(request("Node A", "not json", Collections.<String>emptyList(), true)));
+        assertThrows(IllegalArgumentException.class, () -> engine.start(new TunnelStart("Node A",
+                TestTools.directConfig(), Collections.<String>emptyList(), Arrays.asList("not a package"), false)));
         assertTrue(launcher.commands.isEmpty());
         assertTrue(recorder.statuses.isEmpty());
     }
@@ -412,7 +418,7 @@ class TunnelEngineTest {
         String name = "probe.rynvpn.test";
         JSONObject config = new JSONObject(TestTools.directConfigResolving(name));
         config.getJSONArray("inbounds").getJSONObject(0).put("port", FreePorts.loopback(1)[0]);
-        engine.start("Node A", config.toString(), Collections.<String>emptyList(), proxyOnly);
+        engine.start(request("Node A", config.toString(), Collections.<String>emptyList(), proxyOnly));
         ProbeServer server = new ProbeServer(300, null);
         try {
             int delay = engine.measureDelay("http://" + name + ":" + server.port() + "/generate_204?n=1", 5000);
@@ -430,7 +436,7 @@ class TunnelEngineTest {
 
     @Test
     void noAnswerWithinTheLimitIsMinusOne() throws Exception {
-        engine.start("Node A", TestTools.directConfig(), Collections.<String>emptyList(), false);
+        engine.start(request("Node A", TestTools.directConfig(), Collections.<String>emptyList(), false));
         // Connections wait in the backlog of a server that never accepts them: nothing ever answers.
         ServerSocket silent = new ServerSocket(0, 5, InetAddress.getByAddress(new byte[] {127, 0, 0, 1}));
         try {

@@ -1,0 +1,4 @@
+package java.util;
+
+// API 26.
+public class Base64 {}
