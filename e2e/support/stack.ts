@@ -73,8 +73,6 @@ export async function startStack(v2ray: string, options: StackOptions = {}): Pro
       RYNVPN_NODE_LINK: link,
       VITE_ACCOUNT_ORIGIN: serviceOrigin,
       VITE_CONFIG_ORIGIN: serviceOrigin,
-      // `npm start`'s own probe, not the one the built app's tests point at.
-      VITE_PROBE_URL: '',
       VITE_DELAY_CHECK_SECONDS: String(options.delayCheckSeconds ?? 2),
     },
   });
