@@ -7,7 +7,7 @@ import { parseShareLink, type ParsedNode } from '../../src/connection/share-link
 import { coreShapes, tableOnlyShapes } from '../../src/connection/__fixtures__/share-links';
 import { toolOrSkip } from '../../test-support/tools';
 import { checkConfig } from '../../test-support/v2ray';
-import { coreConfig } from './config';
+import { APP_VALUES, ConfigRefusedError, coreConfig } from './config';
 
 const v2ray = toolOrSkip('v2ray', 'V2RAY_PATH');
 const PORTS = { socks: 21080, api: 21085 };
@@ -42,8 +42,78 @@ describe('the core configuration the engine host writes', () => {
   );
 
   it('refuses the Unix socket transport the app writes for a "domainsocket" link', () => {
-    expect(() => hostConfig(appConfig(parseShareLink(unixSocket!)))).toThrow(/Unix socket/);
+    expect(() => hostConfig(appConfig(parseShareLink(unixSocket!)))).toThrow(/streamSettings\.network/);
   });
+
+  // Each enumerated key, where the app writes it for a node of that shape.
+  type Outbound = {
+    streamSettings: Record<string, Record<string, unknown>>;
+    settings: Record<string, unknown>;
+  };
+  const user = (o: Outbound) => (o.settings.vnext as { users: Record<string, unknown>[] }[])[0]!.users[0]!;
+  const server = (o: Outbound) => (o.settings.servers as Record<string, unknown>[])[0]!;
+  const enumerated: [keyof typeof APP_VALUES, string, (outbound: Outbound, value: string) => void][] = [
+    ['network', 'vmess tcp', (o, value) => (o.streamSettings.network = value as never)],
+    ['security', 'vmess h2, tls', (o, value) => (o.streamSettings.security = value as never)],
+    ['tcpHeader', 'vmess tcp', (o, value) => (o.streamSettings.tcpSettings!.header = { type: value })],
+    ['packetHeader', 'vless kcp', (o, value) => (o.streamSettings.kcpSettings!.header = { type: value })],
+    ['packetHeader', 'vless quic', (o, value) => (o.streamSettings.quicSettings!.header = { type: value })],
+    ['quicSecurity', 'vless quic', (o, value) => (o.streamSettings.quicSettings!.security = value)],
+    ['vmessSecurity', 'vmess tcp', (o, value) => (user(o).security = value)],
+    ['flow', 'vless tcp, tls', (o, value) => (user(o).flow = value)],
+    ['flow', 'trojan tcp, sni', (o, value) => (server(o).flow = value)],
+    ['shadowsocksMethod', 'shadowsocks base64', (o, value) => (server(o).method = value)],
+    ['fingerprint', 'vless reality', (o, value) => (o.streamSettings.realitySettings!.fingerprint = value)],
+  ];
+  // The core folds case Go's way: these read as its Unix socket transport, or as the app's values.
+  const spelledAround = [
+    'domainsoc\u212Aet',
+    'doma\u0130nsocket',
+    'DomainSocket',
+    'ds',
+    'TCP',
+    'Auto',
+    ' tls',
+  ];
+
+  it.each(enumerated)('refuses any %s but those the app writes (in "%s")', (name, shape, set) => {
+    const allowed: readonly string[] = APP_VALUES[name];
+    const outbound = () => structuredClone(appConfig(parseShareLink(coreShapes[shape]!)));
+    const withValue = (value: string) => {
+      const config = outbound();
+      set(config.outbounds[0] as Outbound, value);
+      return () => hostConfig(config);
+    };
+    for (const value of allowed) expect(withValue(value)).not.toThrow();
+    fc.assert(
+      fc.property(
+        fc.string({ unit: 'binary', maxLength: 16 }).filter((value) => !allowed.includes(value)),
+        (value) => {
+          expect(withValue(value)).toThrow(ConfigRefusedError);
+        },
+      ),
+      { examples: spelledAround.map((value) => [value]) },
+    );
+  });
+
+  // The lists hold the core's own names: none of the app's values is a typo the core would refuse.
+  const coreNames = (
+    ['network', 'packetHeader', 'quicSecurity', 'vmessSecurity', 'shadowsocksMethod'] as const
+  )
+    .flatMap((name) => APP_VALUES[name].map((value) => [name, value] as const))
+    // What this core refuses: gRPC and the 2022 ciphers.
+    .filter(([, value]) => value !== 'grpc' && !value.startsWith('2022-'))
+    .map(([name, value]) => [name, value, enumerated.find(([key]) => key === name)!] as const);
+
+  it.skipIf(!v2ray).concurrent.for(coreNames)(
+    'the real core takes the %s "%s"',
+    async ([, value, [, shape, set]], { expect }) => {
+      const config = appConfig(parseShareLink(coreShapes[shape]!));
+      set(config.outbounds[0] as Outbound, value);
+      const { ok, output } = await checkConfig(v2ray!, JSON.stringify(hostConfig(config)));
+      expect(ok, output).toBe(true);
+    },
+  );
 
   it('writes the rest itself: one SOCKS inbound and the stats API on loopback, no log files', () => {
     const config = hostConfig(appConfig(parseShareLink(coreShapes['vmess tcp']!)));
@@ -65,52 +135,75 @@ describe('the core configuration the engine host writes', () => {
   const maybeText = fc.option(text, { nil: undefined });
   const integer = fc.integer();
   const base = { remark: text, address: text, port: fc.integer({ min: 1, max: 65535 }) };
-  const network = fc.oneof(
-    fc.constantFrom('tcp', 'kcp', 'ws', 'h2', 'http', 'quic', 'grpc'),
-    text.filter((name) => !/^(ds|domainsocket)$/i.test(name)),
+  // What the parser hands over for the enumerated inputs, as the app maps them onto the core's names.
+  const network = fc.constantFrom('tcp', 'kcp', 'ws', 'h2', 'http', 'quic', 'grpc');
+  const from = (name: keyof typeof APP_VALUES) => fc.constantFrom(...APP_VALUES[name]);
+  const transport = network.chain((name) =>
+    fc.record({
+      network: fc.constant(name),
+      // Any text on tcp, where the app writes "none" for all but "http".
+      headerType: fc.option(name === 'tcp' ? fc.oneof(fc.constant('http'), text) : from('packetHeader'), {
+        nil: undefined,
+      }),
+      host: maybeText,
+      path: maybeText,
+      seed: maybeText,
+      quicSecurity: fc.option(from('quicSecurity'), { nil: undefined }),
+      key: maybeText,
+      mode: maybeText,
+      serviceName: maybeText,
+    }),
   );
-  const transport = fc.record({
-    network,
-    headerType: fc.option(fc.oneof(fc.constantFrom('http', 'none'), text), { nil: undefined }),
-    host: maybeText,
-    path: maybeText,
-    seed: maybeText,
-    quicSecurity: maybeText,
-    key: maybeText,
-    mode: maybeText,
-    serviceName: maybeText,
-  });
   const security = fc.record({
-    type: fc.option(fc.oneof(fc.constantFrom('', 'tls', 'reality', 'none'), text), { nil: undefined }),
+    type: fc.option(from('security'), { nil: undefined }),
     serverName: maybeText,
     alpn: maybeText,
-    fingerprint: maybeText,
+    fingerprint: fc.option(from('fingerprint'), { nil: undefined }),
     publicKey: maybeText,
     shortId: maybeText,
     spiderX: maybeText,
   });
-  const user = { id: text, security: text, level: integer, encryption: text, flow: text };
-  const server = { method: text, ota: fc.boolean(), password: text, level: integer };
+  const level = integer;
+  const method = fc.constant('chacha20-poly1305');
   const node: fc.Arbitrary<ParsedNode> = fc.oneof(
     fc.record({
       kind: fc.constant('vmess' as const),
       ...base,
-      user: fc.record({ ...user, alterId: integer }),
+      user: fc.record({
+        id: text,
+        alterId: integer,
+        security: from('vmessSecurity'),
+        level,
+        encryption: fc.constant(''),
+        flow: fc.constant(''),
+      }),
       transport,
       security,
     }),
-    fc.record({ kind: fc.constant('vless' as const), ...base, user: fc.record(user), transport, security }),
+    fc.record({
+      kind: fc.constant('vless' as const),
+      ...base,
+      user: fc.record({
+        id: text,
+        security: fc.constant('auto'),
+        level,
+        encryption: fc.constant('none'),
+        flow: from('flow'),
+      }),
+      transport,
+      security,
+    }),
     fc.record({
       kind: fc.constant('trojan' as const),
       ...base,
-      server: fc.record({ ...server, flow: text }),
+      server: fc.record({ method, ota: fc.boolean(), password: text, level, flow: from('flow') }),
       transport: fc.option(transport, { nil: undefined }),
       security,
     }),
     fc.record({
       kind: fc.constant('shadowsocks' as const),
       ...base,
-      server: fc.record(server),
+      server: fc.record({ method: from('shadowsocksMethod'), ota: fc.boolean(), password: text, level }),
       transport: fc.option(transport, { nil: undefined }),
       security: fc.option(security, { nil: undefined }),
     }),
@@ -118,7 +211,10 @@ describe('the core configuration the engine host writes', () => {
       kind: fc.constant('socks' as const),
       ...base,
       server: fc.record({
-        ...server,
+        method,
+        ota: fc.boolean(),
+        password: text,
+        level,
         users: fc.array(fc.record({ level: integer, user: maybeText, pass: maybeText }), { maxLength: 2 }),
       }),
     }),

@@ -106,40 +106,88 @@ const object =
     }
   };
 
-// The core would reach a Unix socket with a domain socket transport; the app writes it without a path.
-const network: Check = (value, path) => {
-  text(value, path);
-  if (/^(ds|domainsocket)$/i.test(value as string)) refuse(`${path}: the host runs no Unix socket transport`);
-};
+/**
+ * Every value of an enumerated key, exactly as the app writes it. The core compares these after
+ * folding case, Go's way, in which the Kelvin sign is a "k" and a dotted capital I an "i": a deny list
+ * of "domainsocket" could always be spelt around into the core's Unix socket transport.
+ */
+export const APP_VALUES = {
+  network: ['tcp', 'kcp', 'ws', 'h2', 'quic', 'grpc'],
+  security: ['', 'none', 'tls', 'reality'],
+  tcpHeader: ['none', 'http'],
+  packetHeader: ['none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguard'],
+  quicSecurity: ['none', 'aes-128-gcm', 'chacha20-poly1305'],
+  vmessSecurity: ['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero'],
+  flow: [
+    '',
+    ...['vision', 'origin', 'direct', 'splice'].flatMap((name) => [
+      `xtls-rprx-${name}`,
+      `xtls-rprx-${name}-udp443`,
+    ]),
+  ],
+  // The core's own names, and the 2022 ones, which it refuses by name.
+  shadowsocksMethod: [
+    'aes-128-gcm',
+    'aead_aes_128_gcm',
+    'aes-256-gcm',
+    'aead_aes_256_gcm',
+    'chacha20-poly1305',
+    'aead_chacha20_poly1305',
+    'chacha20-ietf-poly1305',
+    'none',
+    'plain',
+    '2022-blake3-aes-128-gcm',
+    '2022-blake3-aes-256-gcm',
+    '2022-blake3-chacha20-poly1305',
+  ],
+  fingerprint: [
+    'chrome',
+    'firefox',
+    'safari',
+    'ios',
+    'android',
+    'edge',
+    '360',
+    'qq',
+    'random',
+    'randomized',
+    'randomizednoalpn',
+    'unsafe',
+  ],
+} as const satisfies Record<string, readonly string[]>;
 
-const header = object({ type: text });
+const appValue = (name: keyof typeof APP_VALUES) => oneOf(...APP_VALUES[name]);
+// What the app writes for the trojan and SOCKS servers, which take no method.
+const SERVER_METHOD = 'chacha20-poly1305';
+
+const packetHeader = object({ type: appValue('packetHeader') });
 const security = object({
   allowInsecure: boolean,
   serverName: text,
   alpn: list(text),
-  fingerprint: text,
+  fingerprint: appValue('fingerprint'),
   show: boolean,
   publicKey: text,
   shortId: text,
   spiderX: text,
 });
 const streamSettings = object({
-  network,
-  security: text,
+  network: appValue('network'),
+  security: appValue('security'),
   tcpSettings: object({
     header: object({
-      type: text,
+      type: appValue('tcpHeader'),
       request: object({
         path: list(text),
         headers: object({
           Host: textOrList,
           'User-Agent': list(text),
-          'Accept-Encoding': list(text),
-          Connection: list(text),
-          Pragma: text,
+          'Accept-Encoding': list(oneOf('gzip, deflate')),
+          Connection: list(oneOf('keep-alive')),
+          Pragma: oneOf('no-cache'),
         }),
-        version: text,
-        method: text,
+        version: oneOf('1.1'),
+        method: oneOf('GET'),
       }),
     }),
   }),
@@ -151,29 +199,42 @@ const streamSettings = object({
     congestion: boolean,
     readBufferSize: integer,
     writeBufferSize: integer,
-    header,
+    header: packetHeader,
     seed: text,
   }),
   wsSettings: object({ path: text, headers: object({ Host: text }) }),
   httpSettings: object({ host: textOrList, path: text }),
   tlsSettings: security,
-  quicSettings: object({ security: text, key: text, header }),
+  quicSettings: object({ security: appValue('quicSecurity'), key: text, header: packetHeader }),
   realitySettings: security,
   grpcSettings: object({ serviceName: text, multiMode: boolean }),
 });
 
-const user = { id: text, security: text, level: integer, encryption: text, flow: text };
-const vnext = object({
-  vnext: list(object({ address: text, port, users: list(object({ ...user, alterId: integer })) })),
-});
-const server = { address: text, port, method: text, ota: boolean, password: text, level: integer };
+const vnext = (user: Record<string, Check>) =>
+  object({
+    vnext: list(object({ address: text, port, users: list(object({ id: text, level: integer, ...user })) })),
+  });
+const server = { address: text, port, ota: boolean, password: text, level: integer };
 const settingsByProtocol: Record<string, Check> = {
-  vmess: vnext,
-  vless: vnext,
-  trojan: object({ servers: list(object({ ...server, flow: text })) }),
-  shadowsocks: object({ servers: list(object(server)) }),
+  vmess: vnext({
+    alterId: integer,
+    security: appValue('vmessSecurity'),
+    encryption: oneOf(''),
+    flow: oneOf(''),
+  }),
+  vless: vnext({ security: oneOf('auto'), encryption: oneOf('none'), flow: appValue('flow') }),
+  trojan: object({
+    servers: list(object({ ...server, method: oneOf(SERVER_METHOD), flow: appValue('flow') })),
+  }),
+  shadowsocks: object({ servers: list(object({ ...server, method: appValue('shadowsocksMethod') })) }),
   socks: object({
-    servers: list(object({ ...server, users: list(object({ level: integer, user: text, pass: text })) })),
+    servers: list(
+      object({
+        ...server,
+        method: oneOf(SERVER_METHOD),
+        users: list(object({ level: integer, user: text, pass: text })),
+      }),
+    ),
   }),
 };
 

@@ -15,6 +15,7 @@ import { startCore } from '../../test-support/v2ray';
 import { acceptsConnections, freePort } from '../common/ports';
 import { startDevNode, type RunningDevNode } from '../dev-node/dev-node';
 import { startEngineHost, type EngineHost } from './host';
+import { socks5Connect } from './socks5';
 
 const v2ray = toolOrSkip('v2ray', 'V2RAY_PATH');
 const ORIGIN = 'http://127.0.0.1:5999';
@@ -303,7 +304,7 @@ describe.skipIf(!v2ray)('engine host with the real core', () => {
   });
   const deep = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
 
-  it.each([
+  it.each<[string, () => string, RegExp]>([
     ['an inbound on 0.0.0.0', changed((c) => (c.inbounds[0]!.listen = '0.0.0.0')), /inbounds\[0\]\.listen/],
     ['an inbound without "listen"', changed((c) => delete c.inbounds[0]!.listen), /inbounds\[0\]\.listen/],
     [
@@ -356,7 +357,15 @@ describe.skipIf(!v2ray)('engine host with the real core', () => {
       changed((c) => (proxy(c).StreamSettings = { network: 'tcp' })),
       /outbounds\[0\]\.StreamSettings/,
     ],
-    ['a Unix socket transport', changed((c) => (proxy(c).streamSettings = { network: 'DS' })), /Unix socket/],
+    // The core folds case Go's way, in which these all read "domainsocket" or "ds".
+    ...['DS', 'domainsoc\u212Aet', 'doma\u0130nsocket'].map(
+      (network) =>
+        [
+          `a Unix socket transport spelt "${network}"`,
+          changed((c) => (proxy(c).streamSettings = { network })),
+          /streamSettings\.network must be one of "tcp"/,
+        ] as [string, () => string, RegExp],
+    ),
     [
       'a Unix socket path',
       changed(
@@ -442,22 +451,37 @@ describe.skipIf(!v2ray)('engine host with the real core', () => {
     expect(coreChildren([node.core.pid])).toEqual([]);
   });
 
-  it('logs a start with its remark cut short, control characters escaped', async () => {
+  it('prints every line printable: the remark cut short, and what a client makes the core quote', async () => {
     const lines: string[] = [];
+    const socksPort = await freePort();
     const logged = await startEngineHost({
       v2ray: core,
       token: TOKEN,
       allowedOrigins: [ORIGIN],
       port: 0,
-      inboundPort: await freePort(),
+      inboundPort: socksPort,
       log: (line) => lines.push(line),
     });
     try {
-      const remark = `\u001b[31m${'r'.repeat(600_000)}`;
+      const remark = `\u001b[31m\u202e\u2028${'r'.repeat(600_000)}`;
       expect((await call(logged, '/start', { method: 'POST', body: { remark, config } })).status).toBe(204);
       const line = lines.find((entry) => entry.startsWith('starting the core for'));
-      expect(line).toMatch(/^starting the core for "\\u001b\[31mr+…"$/);
+      expect(line).toMatch(/^starting the core for "\\u001b\[31m\\u202e\\u2028r+…"$/);
       expect(line!.length).toBeLessThan(200);
+
+      // Any local process reaches the SOCKS inbound; the core writes the host name it asks for as it is.
+      await socks5Connect(socksPort, '\u001b[2Jevil\r\nengine host: forged', 80).then(
+        (socket) => socket.destroy(),
+        () => undefined,
+      );
+      await expect.poll(() => lines.find((entry) => entry.includes('evil')), { timeout: 5000 }).toBeDefined();
+      await new Promise((resolve) => setTimeout(resolve, 200)); // the record's last line, if any
+      const quoted = lines.find((entry) => entry.includes('evil'))!;
+      expect(quoted).toContain('\\u001b[2Jevil\\u000d\\u000aengine host: forged');
+      expect(lines.filter((entry) => /^engine host: forged|forged$/.test(entry) && entry !== quoted)).toEqual(
+        [],
+      );
+      for (const entry of lines) expect(entry).not.toMatch(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u);
     } finally {
       await logged.close();
     }

@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { EngineHostStatus } from '../../src/platform/engine/engine-host-client';
+import { printable } from '../common/printable';
 import { probeTarget } from './delay-probe';
 import { ConfigRefusedError } from './config';
 import { PortTakenError, Tunnel, type TunnelOptions } from './tunnel';
@@ -138,7 +139,8 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   const expected = digest(options.token);
   const allowed = new Set(options.allowedOrigins);
   const tunnel = new Tunnel(options);
-  const log = options.log ?? (() => undefined);
+  // What the page sends (the remark) is printed as it is only once made printable.
+  const log = (line: string) => options.log?.(printable(line));
   const streams = new Set<ServerResponse>();
   let hostHeader = '';
 
@@ -148,7 +150,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
       sendJson(response, 200, { version: await tunnel.coreVersion() }),
     'POST /start': async (request, response) => {
       const { config, remark } = await startRequest(request);
-      log(`starting the core for ${JSON.stringify(shortened(remark))}`);
+      log(`starting the core for "${shortened(remark)}"`);
       await tunnel.start(config).catch((error: unknown) => {
         if (error instanceof ConfigRefusedError) throw new HttpError(400, error.message);
         if (error instanceof PortTakenError) throw new HttpError(409, error.message);

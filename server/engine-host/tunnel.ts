@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 import { CONNECTED, CONNECTING, DISCONNECTED } from '../../src/platform/engine/definitions';
 import type { EngineHostStatus } from '../../src/platform/engine/engine-host-client';
+import { coreLog } from './core-log';
 import { measureDelay } from './delay-probe';
 import { StatsClient } from './stats';
 import { freePort } from '../common/ports';
@@ -67,7 +68,7 @@ export interface TunnelOptions {
   v2ray: string;
   /** The tunnel's SOCKS inbound on 127.0.0.1: 1080, as the app's configuration says, unless set. */
   inboundPort?: number;
-  /** Where the core's own output goes. */
+  /** Where the core's own output goes, a printable record a line. */
   log?: (line: string) => void;
 }
 
@@ -151,7 +152,9 @@ export class Tunnel {
     await testConfig(this.options.v2ray, config);
 
     this.report({ ...IDLE, state: CONNECTING });
-    const core = await CoreProcess.start(this.options.v2ray, config, (line) => this.options.log?.(line));
+    const output = coreLog((line) => this.options.log?.(line));
+    const core = await CoreProcess.start(this.options.v2ray, config, output.line);
+    void core.exited.finally(output.flush).catch(() => undefined);
     const running: Running = { core, stats: new StatsClient(apiPort), ticker: null };
     this.running = running;
     void core.exited
