@@ -2,8 +2,9 @@
 // Debian's v2ray is found (V2RAY_PATH overrides), also the engine host, which runs the real core for
 // the browser build, and the development node it connects to; without it the page simulates the engine.
 import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
 
 const children = [];
 let stopping = false;
@@ -19,15 +20,16 @@ function port(name, fallback) {
 
 /**
  * `mayEnd`: a clean exit of this child leaves the rest running. `input`: written to the child's
- * standard input, which then stays open until this process ends, however it ends.
+ * standard input. That input is a pipe that stays open until this process ends, however it ends
+ * (kill -9 too): every child ends once it closes (see server/common/lifeline.ts).
  */
 function run(name, command, args, env = {}, { mayEnd = false, input } = {}) {
-  const stdio = [input === undefined ? 'inherit' : 'pipe', 'inherit', 'inherit'];
-  const child = spawn(command, args, { stdio, env: { ...process.env, ...env } });
-  if (input !== undefined) {
-    child.stdin.on('error', () => undefined); // a child that has ended reads no more
-    child.stdin.write(input);
-  }
+  const child = spawn(command, args, {
+    stdio: ['pipe', 'inherit', 'inherit'],
+    env: { ...process.env, ...env },
+  });
+  child.stdin.on('error', () => undefined); // a child that has ended reads no more
+  if (input !== undefined) child.stdin.write(input);
   child.on('exit', (code, signal) => {
     if (stopping || (mayEnd && code === 0)) return;
     console.log(`${name} stopped (${signal ?? code}); stopping the rest`);
@@ -77,7 +79,11 @@ const devNodePort = port('RYNVPN_DEV_NODE_PORT', 10086);
 const v2ray = process.env.V2RAY_PATH?.trim() || 'v2ray';
 const version = spawnSync(v2ray, ['-version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
 const withCore = version.status === 0;
-const tsx = (entry) => ['--import', 'tsx', entry];
+// What reads no input of its own is ended by its input's end all the same.
+const endWithInput = fileURLToPath(new URL('../server/common/end-with-input.mjs', import.meta.url));
+const tsx = (entry) => ['--import', 'tsx', '--import', endWithInput, entry];
+// The node link the services answer and the node that serves it share this run's own id.
+const devNodeId = process.env.RYNVPN_DEV_NODE_ID?.trim() || randomUUID();
 const serviceOrigin = `http://127.0.0.1:${servicePort}`;
 const viteEnv = {
   // The app's defaults name port 8787; where RYNVPN_PORT moves the services, the app follows.
@@ -104,6 +110,7 @@ run('reference services', process.execPath, tsx('server/main.ts'), {
   RYNVPN_DEV_PAYMENT_PAGE: 'on',
   RYNVPN_PORT: servicePort,
   RYNVPN_DEV_NODE_PORT: devNodePort,
+  RYNVPN_DEV_NODE_ID: devNodeId,
 });
 if (withCore) {
   // Only the page this dev server serves learns the token (see vite.config.ts). The engine host
@@ -122,10 +129,15 @@ if (withCore) {
     'development node',
     process.execPath,
     tsx('server/dev-node/main.ts'),
-    { V2RAY_PATH: v2ray, RYNVPN_DEV_NODE_PORT: devNodePort },
+    { V2RAY_PATH: v2ray, RYNVPN_DEV_NODE_PORT: devNodePort, RYNVPN_DEV_NODE_ID: devNodeId },
     { mayEnd: true },
   );
 } else {
   console.log('v2ray not found (install it, or set V2RAY_PATH): the browser build simulates the engine');
 }
-run('dev server', process.execPath, ['node_modules/vite/bin/vite.js', '--port', devServerPort], viteEnv);
+run(
+  'dev server',
+  process.execPath,
+  tsx('node_modules/vite/bin/vite.js').concat('--port', devServerPort),
+  viteEnv,
+);

@@ -1,7 +1,11 @@
+import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { settings as appSettings } from '../../src/core/settings';
 import { devNodeShareLink, readServerSettings } from './settings';
+
+const run = promisify(execFile);
 
 describe('readServerSettings', () => {
   it('works with nothing set', () => {
@@ -68,9 +72,32 @@ describe('readServerSettings', () => {
     const node = JSON.parse(Buffer.from(link.slice('vmess://'.length), 'base64').toString('utf8'));
     expect(node).toMatchObject({ add: '127.0.0.1', port: '20086' });
     expect(link).toBe(devNodeShareLink(20086));
-    expect(readServerSettings({ RYNVPN_DEV_NODE_PORT: '20086', RYNVPN_NODE_LINK: 'ss://a@b:1#n' }).nodeLink).toBe(
-      'ss://a@b:1#n',
-    );
+    expect(
+      readServerSettings({ RYNVPN_DEV_NODE_PORT: '20086', RYNVPN_NODE_LINK: 'ss://a@b:1#n' }).nodeLink,
+    ).toBe('ss://a@b:1#n');
+  });
+
+  it('makes up the development node id afresh each run, unless RYNVPN_DEV_NODE_ID names one', async () => {
+    const idOf = (link: string) =>
+      (JSON.parse(Buffer.from(link.slice('vmess://'.length), 'base64').toString('utf8')) as { id: string })
+        .id;
+    const defaultLink = async () => {
+      const { stdout } = await run(process.execPath, [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        "const { readServerSettings } = await import('./server/common/settings.ts'); console.log(readServerSettings({}).nodeLink)",
+      ]);
+      return stdout.trim();
+    };
+    const ids = (await Promise.all([defaultLink(), defaultLink()])).map(idOf);
+    for (const id of ids)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(ids[0]).not.toBe(ids[1]);
+
+    const id = '0d6c1f52-8a39-4c7e-9b15-3e2f7a4d6c80';
+    expect(idOf(readServerSettings({ RYNVPN_DEV_NODE_ID: id }).nodeLink)).toBe(id);
   });
 
   it('answers the dev server on the port npm start gives it', () => {
@@ -109,6 +136,7 @@ describe('readServerSettings', () => {
     ['RYNVPN_MAX_CONNECTIONS_PER_ADDRESS', '-1'],
     ['VITE_PLAN_DURATION_SECONDS', '-1'],
     ['RYNVPN_DEV_NODE_PORT', '1e4'],
+    ['RYNVPN_DEV_NODE_ID', 'dev-node'],
     ['RYNVPN_PORT', '80a'],
     ['RYNVPN_DEV_SERVER_PORT', 'x'],
     ['RYNVPN_PORT', '70000'],

@@ -1,21 +1,32 @@
+import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 import capacitorConfig from '../../capacitor.config';
 
 /** The loopback node that development runs start beside the services. */
-export const DEV_NODE = {
-  address: '127.0.0.1',
-  port: 10086,
-  id: '6f1c2a7e-3b9d-4e58-a0c4-8d2e5b7f9a13',
-} as const;
+export const DEV_NODE = { address: '127.0.0.1', port: 10086 } as const;
 
-/** The VMess share link of {@link DEV_NODE}, on another port when one is given. */
-export function devNodeShareLink(port: number = DEV_NODE.port): string {
+// The node's id is its credential: one in the repository would open every developer's node to anyone
+// who can reach it. Unless RYNVPN_DEV_NODE_ID names one, each run makes up its own (`npm start` hands
+// the same to the services and the node).
+const RUN_NODE_ID = randomUUID();
+const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** RYNVPN_DEV_NODE_ID, or this run's own. */
+export function devNodeId(env: Env = process.env): string {
+  const value = text(env, 'RYNVPN_DEV_NODE_ID');
+  if (value === undefined) return RUN_NODE_ID;
+  if (!UUID_SHAPE.test(value)) throw new Error(`RYNVPN_DEV_NODE_ID=${value}: expected a UUID`);
+  return value;
+}
+
+/** The VMess share link of {@link DEV_NODE}, on another port or with another id when given. */
+export function devNodeShareLink(port: number = DEV_NODE.port, id: string = RUN_NODE_ID): string {
   const body = {
     v: '2',
     ps: 'RynVPN development node',
     add: DEV_NODE.address,
     port: String(port),
-    id: DEV_NODE.id,
+    id,
     aid: '0',
     scy: 'auto',
     net: 'tcp',
@@ -186,7 +197,9 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     host: text(env, 'RYNVPN_HOST') ?? '127.0.0.1',
     port: port(env, 'RYNVPN_PORT', 8787),
     databaseFile: resolve(text(env, 'RYNVPN_DATABASE') ?? '.data/rynvpn.sqlite'),
-    nodeLink: text(env, 'RYNVPN_NODE_LINK') ?? devNodeShareLink(port(env, 'RYNVPN_DEV_NODE_PORT', DEV_NODE.port)),
+    nodeLink:
+      text(env, 'RYNVPN_NODE_LINK') ??
+      devNodeShareLink(port(env, 'RYNVPN_DEV_NODE_PORT', DEV_NODE.port), devNodeId(env)),
     allowedOrigins: originList(
       env,
       'RYNVPN_ALLOWED_ORIGINS',
