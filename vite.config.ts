@@ -44,8 +44,20 @@ export default defineConfig(({ command, mode }) => {
   if (command === 'build' && mode === 'production') checkOrigins(process.env);
   return {
     plugins: [react(), engineHostMeta(), eagerEntry()],
-    // No CORS on the dev server: another local page must not read index.html and the host's token.
-    server: { host: '127.0.0.1', port: 5173, strictPort: true, cors: false },
+    server: {
+      host: '127.0.0.1',
+      port: 5173,
+      strictPort: true,
+      // No CORS on the dev server: another local page must not read index.html and the host's token.
+      cors: false,
+      // The page's own sources and packages only: not the services' database (.data/), their code, the
+      // tests or the settings files. The deny list holds Vite's own and .data/, should allow ever grow.
+      fs: {
+        strict: true,
+        allow: ['index.html', 'src', 'node_modules'],
+        deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.data/**'],
+      },
+    },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },
     build: { outDir: 'dist', target: 'es2022' },
   };

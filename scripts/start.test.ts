@@ -1,10 +1,9 @@
 // `npm start` with ports already taken: it names each with its setting and ends before starting
 // anything, so that no second core or service is left behind. With the services moved, the app follows.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { acceptsConnections, freePorts } from '../server/common/ports';
 import { toolOrSkip } from '../test-support/tools';
@@ -66,9 +65,11 @@ describe.skipIf(!v2ray)('npm start with a port taken', () => {
 });
 
 describe('npm start with the reference services moved', () => {
-  it('points the app at the moved services, but keeps an origin that was set', async () => {
+  it('points the app at the moved services, but keeps an origin that was set, and serves no more than the app', async () => {
     const [devPort, servicePort] = (await freePorts(2)) as [number, number];
-    const dataDir = await mkdtemp(join(tmpdir(), 'rynvpn-start-'));
+    // Under .data/, where the services keep their database unless told otherwise.
+    await mkdir('.data', { recursive: true });
+    const dataDir = await mkdtemp(join('.data', 'start-test-'));
     const devOrigin = `http://127.0.0.1:${devPort}`;
     const setOrigin = `http://localhost:${servicePort}`;
     const env = { ...process.env };
@@ -108,6 +109,24 @@ describe('npm start with the reference services moved', () => {
         );
       await expect.poll(async () => (await plans())?.status, { timeout: 20_000 }).toBe(200);
       expect((await plans())?.headers.get('access-control-allow-origin')).toBe(devOrigin);
+
+      // The dev server hands out the page's sources, and neither the database nor anything else.
+      const database = `${dataDir}/accounts.sqlite`;
+      expect(await stat(database)).toBeTruthy();
+      for (const path of [
+        `/${database}`,
+        `/${database}?raw`,
+        `/@fs${resolve(database)}`,
+        `/%2e${database.slice(1)}`,
+        `/src/../${database}`,
+        '/server/common/settings.ts',
+        '/package.json',
+        '/vite.config.ts',
+      ]) {
+        const answer = await fetch(`${devOrigin}${path}`);
+        expect([403, 404], path).toContain(answer.status);
+        expect(await answer.text(), path).not.toMatch(/SQLite format|import|RYNVPN/);
+      }
     } catch (error) {
       console.log(output);
       throw error;
