@@ -22,6 +22,17 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath, headless: true, args: QUIET_FLAGS });
 }
 
+/** Chromium keeping its profile in `userDataDir`, as a browser on a desk does. */
+export function launchChromiumWithProfile(userDataDir: string): Promise<BrowserContext> {
+  if (!chromiumPath) throw new Error('chromium is not available');
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath,
+    headless: true,
+    args: QUIET_FLAGS,
+    viewport: PHONE_VIEWPORT,
+  });
+}
+
 export type Viewport = typeof PHONE_VIEWPORT;
 
 /** The smallest phone the screens are made for. */

@@ -1,7 +1,11 @@
 import type { CredentialStore } from './definitions';
 
-// In a browser the secret is sealed with AES-GCM under a key that Web Crypto will not export,
-// so neither the key nor the clear text ever lands in a readable store.
+// In a browser the secret is encrypted with AES-GCM under a key that Web Crypto will not export, so
+// no script, ours or another, reads the key or the clear text back from a store. That is no sealing at
+// rest: Chromium writes the non-extractable key's raw bytes into the profile's IndexedDB files beside
+// the encrypted values, so whoever reads the profile's files can decrypt them. The browser build is for
+// development; on Android the Keystore holds the key. The password and the node link are kept here
+// only, never in localStorage or any other store.
 const DB_NAME = 'rynvpn-credentials';
 const KEYS = 'keys';
 const SEALED = 'sealed';
