@@ -160,7 +160,8 @@ describe('purchase action', () => {
       'https://pay.example/order?src=app&plan_id=plan-7&sku=[{"sku_id":"sku-9","count":25}]' +
       '&custom_order_id=buyer%40example.com';
     await waitFor(() => expect(open).toHaveBeenCalledWith(link, '_blank', 'noopener'));
-    expect(log.mock.calls).toEqual([[link]]);
+    // The console gets it without the e-mail.
+    expect(log.mock.calls).toEqual([[link.replace('buyer%40example.com', '')]]);
   });
 
   it('encodes each value, so that "&", "#", "+", quotes and backslashes reach the payment page as they are', async () => {

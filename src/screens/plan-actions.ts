@@ -56,9 +56,10 @@ export async function openPaymentPage(store: CellStore, plan: CardDetail): Promi
     planID: (await preferences.getString('planID')) ?? '',
     skuID: (await preferences.getString('skuID')) ?? '',
   };
-  const link = paymentLink(configuredPurchase(store) ?? stored, plan.price, email);
-  console.log(link);
-  openInBrowser(link);
+  const purchase = configuredPurchase(store) ?? stored;
+  // The e-mail stays out of the console, which on Android is the system log.
+  console.log(paymentLink(purchase, plan.price, ''));
+  openInBrowser(paymentLink(purchase, plan.price, email));
 }
 
 /**
