@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -16,8 +17,10 @@ import { readHashingSettings, readServerSettings } from '../server/common/settin
 
 const SIGN_INS = 200;
 const PASSWORD = 'bench-password';
-// One sign-in per account: the service checks one account's sign-ins from one address one at a time.
+// 200 users at once: one sign-in per account, each from a loopback address of its own (127.0.1.1 …),
+// since the service takes turns between clients and gives one client only a few hashes at a time.
 const EMAILS = Array.from({ length: SIGN_INS }, (_, index) => `bench${index}@example.com`);
+const clientAddress = (index: number) => `127.0.${1 + (index >> 8)}.${1 + (index & 0xff)}`;
 
 // The service runs in its own process, so that its memory is not mixed with the load generator's.
 async function serve(): Promise<void> {
@@ -31,14 +34,8 @@ async function serve(): Promise<void> {
   for (const email of EMAILS) store.create(email, stored, Date.now());
   store.close();
 
-  const server = await startReferenceServer({
-    ...settings,
-    hashing,
-    // Only the hashing is measured here, so the limits on one client stay out of the way.
-    rateLimits: { failuresPerEmailAndAddress: 1_000_000, failuresPerAddress: 1_000_000 },
-    maxConnectionsPerAddress: 1_000,
-    log: () => {},
-  });
+  // The service's own limits: no client comes near them.
+  const server = await startReferenceServer({ ...settings, hashing, log: () => {} });
   console.log(`listening ${server.url}`);
 }
 
@@ -47,6 +44,31 @@ function memory(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kib = Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
   return kib / 1024;
+}
+
+/** The status of one sign-in from `from`. */
+function signIn(url: string, email: string, from: string): Promise<number> {
+  const body = JSON.stringify({ email, password: PASSWORD });
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      `${url}/accountManager/login`,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': Buffer.byteLength(body),
+        },
+      },
+      (answer) => {
+        answer.resume();
+        answer.on('end', () => resolve(answer.statusCode ?? 0));
+        answer.on('error', reject);
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
 }
 
 function percentile(sorted: number[], fraction: number): number {
@@ -102,14 +124,9 @@ async function run(threads: number, memoryMiB: number | undefined): Promise<Run>
     const sampler = setInterval(() => (peak = Math.max(peak, memory(pid, 'VmRSS'))), 20);
     const started = performance.now();
     const results = await Promise.all(
-      EMAILS.map(async (email) => {
-        const answer = await fetch(`${url}/accountManager/login`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json; charset=utf-8' },
-          body: JSON.stringify({ email, password: PASSWORD }),
-        });
-        await answer.arrayBuffer();
-        return { status: answer.status, ms: performance.now() - started };
+      EMAILS.map(async (email, index) => {
+        const status = await signIn(url, email, clientAddress(index));
+        return { status, ms: performance.now() - started };
       }),
     );
     clearInterval(sampler);
@@ -145,7 +162,7 @@ async function main(): Promise<void> {
   const memoryMiB = values['memory-mib'] === undefined ? undefined : Number(values['memory-mib']);
   const counts = values.threads === undefined ? [4, cores] : [Number(values.threads)];
   console.log(`cores (os.availableParallelism): ${cores}`);
-  console.log(`${SIGN_INS} concurrent sign-ins, one per account, all sent at once`);
+  console.log(`${SIGN_INS} concurrent sign-ins, one per account and client address, all sent at once`);
 
   const runs: Run[] = [];
   for (const threads of counts) {

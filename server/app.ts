@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './account/routes';
@@ -12,6 +13,7 @@ import {
   type ScryptParameters,
 } from './account/password-hash';
 import { registerPaymentPage } from './config/payment-page';
+import { clientOf } from './common/client-address';
 import { printable } from './common/printable';
 import { DEFAULT_RATE_LIMITS, RequestLimiter, type RateLimits } from './account/rate-limit';
 import type { ServiceContext } from './account/service-context';
@@ -24,12 +26,21 @@ export interface ReferenceServerOptions extends Omit<ServerSettings, 'host' | 'p
   hashing?: HashingLimits;
   /** Request limits; those not given keep their defaults. */
   rateLimits?: Partial<RateLimits>;
+  /** Time for a new connection to send the first byte of a request; {@link FIRST_BYTE_TIMEOUT_MS} unless given. */
+  firstByteTimeoutMs?: number;
   /** Milliseconds since the epoch. */
   now?: () => number;
   log?: (line: string) => void;
 }
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
+
+/**
+ * A client that connects and sends nothing holds a connection slot for nothing: 3 s is ample for any
+ * client that means to send (a phone on a slow link sends its request with the connection's first
+ * round trips), and short enough that silent connections cannot pile up.
+ */
+export const FIRST_BYTE_TIMEOUT_MS = 3000;
 
 /** The account service, the configuration service and the payment page on one Fastify instance. */
 export function createReferenceServer(options: ReferenceServerOptions): FastifyInstance {
@@ -110,7 +121,11 @@ export function createReferenceServer(options: ReferenceServerOptions): FastifyI
     await context.hasher.close();
   });
 
-  capConnections(app, options.maxConnections, options.maxConnectionsPerAddress);
+  guardConnections(app, {
+    overall: options.maxConnections,
+    perClient: options.maxConnectionsPerAddress,
+    firstByteMs: Math.min(options.firstByteTimeoutMs ?? FIRST_BYTE_TIMEOUT_MS, options.requestTimeoutMs),
+  });
   registerAccountRoutes(app, context);
   registerConfigRoutes(app, context);
   void app.register(async (pages) => {
@@ -121,22 +136,84 @@ export function createReferenceServer(options: ReferenceServerOptions): FastifyI
   return app;
 }
 
-/** Past either cap a new connection is closed at once, before it can send anything. */
-function capConnections(app: FastifyInstance, overall: number, perAddress: number): void {
-  app.server.maxConnections = overall;
-  const open = new Map<string, number>();
+interface ConnectionLimits {
+  overall: number;
+  /** Per client: an IPv4 address, or an IPv6 /64. */
+  perClient: number;
+  firstByteMs: number;
+}
+
+interface Connection {
+  client: string;
+  /** Requests under way. */
+  active: number;
+  /** What the socket had read when its last answer ended: nothing new since means no request begun. */
+  readWhenIdle: number;
+  firstByte: NodeJS.Timeout;
+}
+
+const TIMED_OUT = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+
+/**
+ * A connection that sends nothing within the first-byte time-out is closed. Past a client's cap a new
+ * connection is closed at once, before it can send anything; past the cap of all, the oldest
+ * connection that is not in the middle of a request is closed to make room for it (the new one only
+ * when every connection is), so that idle connections cannot keep others out.
+ */
+function guardConnections(app: FastifyInstance, limits: ConnectionLimits): void {
+  // Open connections in the order they came.
+  const open = new Map<Socket, Connection>();
+  const perClient = new Map<string, number>();
+
+  const forget = (socket: Socket) => {
+    const connection = open.get(socket);
+    if (!connection) return;
+    open.delete(socket);
+    clearTimeout(connection.firstByte);
+    const left = (perClient.get(connection.client) ?? 1) - 1;
+    if (left === 0) perClient.delete(connection.client);
+    else perClient.set(connection.client, left);
+  };
+  const oldestIdle = () => {
+    for (const [socket, connection] of open)
+      if (connection.active === 0 && socket.bytesRead === connection.readWhenIdle) return socket;
+    return undefined;
+  };
+
   app.server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > perAddress) {
+    const client = clientOf(socket.remoteAddress);
+    const count = perClient.get(client) ?? 0;
+    if (count >= limits.perClient) {
       socket.destroy();
       return;
     }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
+    if (open.size >= limits.overall) {
+      const oldest = oldestIdle();
+      if (!oldest) {
+        socket.destroy();
+        return;
+      }
+      forget(oldest);
+      oldest.destroy();
+    }
+    const firstByte = setTimeout(() => {
+      if (socket.bytesRead > 0) return;
+      forget(socket);
+      socket.end(TIMED_OUT);
+      socket.destroySoon();
+    }, limits.firstByteMs);
+    firstByte.unref();
+    open.set(socket, { client, active: 0, readWhenIdle: 0, firstByte });
+    perClient.set(client, count + 1);
+    socket.once('close', () => forget(socket));
+  });
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const connection = open.get(request.socket);
+    if (!connection) return;
+    connection.active += 1;
+    response.once('close', () => {
+      connection.active -= 1;
+      connection.readWhenIdle = request.socket.bytesRead;
     });
   });
 }

@@ -1,11 +1,14 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './test-server';
+import { FIRST_BYTE_TIMEOUT_MS } from './app';
+import { createAccount, startTestServer, type TestServer } from './test-server';
 
 interface Client {
   socket: Socket;
   /** Whether the server has closed the connection by now. */
   closed(): boolean;
+  /** Resolves once what the server sent matches. */
+  receives(pattern: RegExp): Promise<void>;
   /** Resolves when the server closes the connection, with what it sent; or with undefined after `withinMs`. */
   closing(withinMs: number): Promise<{ afterMs: number; received: string } | undefined>;
 }
@@ -20,7 +23,11 @@ async function open(port: number, from = '127.0.0.1'): Promise<Client> {
   const opened = performance.now();
   let received = '';
   let closedAt: number | undefined;
-  socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+  const watchers: (() => void)[] = [];
+  socket.on('data', (chunk: Buffer) => {
+    received += chunk.toString('latin1');
+    for (const watcher of watchers) watcher();
+  });
   const ended = new Promise<void>((resolve) =>
     socket.once('close', () => {
       closedAt = performance.now();
@@ -30,6 +37,12 @@ async function open(port: number, from = '127.0.0.1'): Promise<Client> {
   return {
     socket,
     closed: () => closedAt !== undefined,
+    receives: (pattern) =>
+      new Promise((resolve) => {
+        const check = () => pattern.test(received) && resolve();
+        watchers.push(check);
+        check();
+      }),
     closing: async (withinMs) => {
       await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, withinMs))]);
       return closedAt === undefined ? undefined : { afterMs: closedAt - opened, received };
@@ -122,12 +135,18 @@ describe('connection caps', () => {
   let port: number;
 
   beforeAll(async () => {
-    server = await startTestServer({ maxConnections: 5, maxConnectionsPerAddress: 3 });
+    // The first-byte time-out out of the way: the caps alone.
+    server = await startTestServer({
+      maxConnections: 5,
+      maxConnectionsPerAddress: 3,
+      firstByteTimeoutMs: 60_000,
+      requestTimeoutMs: 60_000,
+    });
     port = Number(new URL(server.url).port);
   });
   afterAll(() => server?.close());
 
-  it('closes a connection over the cap of its address or over the cap of all at once', async () => {
+  it("closes a connection over its client's cap at once, and past the cap of all the oldest idle one", async () => {
     const held: Client[] = [];
     try {
       for (let index = 0; index < 3; index += 1) held.push(await open(port, '127.0.0.2'));
@@ -135,19 +154,68 @@ describe('connection caps', () => {
       expect(await overOwn.closing(1000)).toEqual({ afterMs: expect.any(Number), received: '' });
 
       for (let index = 0; index < 2; index += 1) held.push(await open(port, '127.0.0.3'));
-      const overAll = await open(port, '127.0.0.4');
-      expect(await overAll.closing(1000)).toEqual({ afterMs: expect.any(Number), received: '' });
-      expect(held.filter((client) => client.closed())).toEqual([]);
+      // Five open, none started a request: the oldest makes room, and the newcomer is served.
+      const newcomer = await open(port, '127.0.0.4');
+      expect(await held[0]!.closing(1000)).toEqual({ afterMs: expect.any(Number), received: '' });
+      newcomer.socket.end('GET /kq.json HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      expect((await newcomer.closing(2000))?.received).toMatch(/^HTTP\/1\.1 200 /);
+      expect(held.slice(1).filter((client) => client.closed())).toEqual([]);
 
-      // The held ones are served, and a closed one frees its place.
-      held[0]!.socket.end('GET /kq.json HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
-      expect((await held[0]!.closing(2000))?.received).toMatch(/^HTTP\/1\.1 200 /);
-      expect(
-        (await server.post('/accountManager/login', { email: 'a@b.co', password: 'x' }, {}, '127.0.0.2'))
-          .status,
-      ).toBe(403);
+      // A connection in the middle of a request is never the one closed: with all five so, the newcomer
+      // is. The service's "100 Continue" says it has the request's head and waits for its body.
+      held.push(await open(port, '127.0.0.4'));
+      const underWay = held.slice(1);
+      for (const client of underWay)
+        client.socket.write(`${HEAD.replace('\r\n\r\n', '\r\nExpect: 100-continue\r\n\r\n')}`);
+      await Promise.all(underWay.map((client) => client.receives(/^HTTP\/1\.1 100 /)));
+      const refused = await open(port, '127.0.0.5');
+      expect(await refused.closing(1000)).toEqual({ afterMs: expect.any(Number), received: '' });
+      expect(held.slice(1).filter((client) => client.closed())).toEqual([]);
     } finally {
       for (const client of held) client.socket.destroy();
+    }
+  });
+});
+
+describe('idle connections', () => {
+  it('close at the first-byte time-out, with 408, unless a byte came', async () => {
+    // The request time-out far off: only the first-byte time-out can end the silent one.
+    const server = await startTestServer({ firstByteTimeoutMs: 500, requestTimeoutMs: 20_000 });
+    const port = Number(new URL(server.url).port);
+    const [silent, started] = await Promise.all([open(port), open(port)]);
+    try {
+      started.socket.write('G');
+      const end = await silent.closing(3000);
+      expect(end?.afterMs).toBeGreaterThanOrEqual(490);
+      expect(end?.received).toMatch(/^HTTP\/1\.1 408 /);
+      expect(await started.closing(500)).toBeUndefined();
+    } finally {
+      for (const client of [silent, started]) client.socket.destroy();
+      await server.close();
+    }
+  });
+
+  it('from eight addresses, 64 each, keep no sign-in out', async () => {
+    // The service's own caps (512 in all, 64 a client) and time-outs.
+    const server = await startTestServer();
+    const port = Number(new URL(server.url).port);
+    const held: Client[] = [];
+    try {
+      await createAccount(server, 'idle-victim@example.com', 'secret1');
+      for (let address = 2; address < 10; address += 1)
+        held.push(...(await Promise.all(Array.from({ length: 64 }, () => open(port, `127.0.0.${address}`)))));
+      const started = performance.now();
+      const answer = await server.post(
+        '/accountManager/login',
+        { email: 'idle-victim@example.com', password: 'secret1' },
+        {},
+        '127.0.0.10',
+      );
+      expect(answer.status).toBe(200);
+      expect(performance.now() - started).toBeLessThan(FIRST_BYTE_TIMEOUT_MS);
+    } finally {
+      for (const client of held) client.socket.destroy();
+      await server.close();
     }
   });
 });

@@ -21,10 +21,13 @@ const GENEROUS_LIMITS: RateLimits = {
   windowMs: 60_000,
   failuresPerEmailAndAddress: 10_000,
   failuresPerAddress: 10_000,
+  successesPerAccount: 10_000,
+  successesPerAddress: 10_000,
   resetsPerEmail: 10_000,
   resetsPerAddress: 10_000,
   signUpsPerAddress: 10_000,
   signUpsOverall: 10_000,
+  firstSignUpsOverall: 10_000,
 };
 
 export interface TestServer extends RunningServer {

@@ -132,6 +132,12 @@ describe('sign-up, sign-in and conversion', () => {
     ['DEL', 'del\u007f@example.com', 'secret1'],
     ['a right-to-left override', 'moc.elpmaxe\u202e@example.com', 'secret1'],
     ['a zero-width space', 'zero\u200b@example.com', 'secret1'],
+    // What renders as nothing, though Unicode counts it a letter or a mark.
+    ['a Hangul filler', 'ada\u3164@example.com', 'secret1'],
+    ['a Hangul choseong filler', 'ada\u115f@example.com', 'secret1'],
+    ['a halfwidth Hangul filler', 'ada\uffa0@example.com', 'secret1'],
+    ['a combining grapheme joiner', 'ad\u034fa@example.com', 'secret1'],
+    ['a variation selector', 'ada\ufe0f@example.com', 'secret1'],
   ])('refuses %s with an ec other than 200 and creates nothing', async (_case, email, password) => {
     const answer = await server.post('/accountManager/signUp', { email, password });
     expect(answer.status).toBe(200);
@@ -152,6 +158,18 @@ describe('sign-up, sign-in and conversion', () => {
     const answer = await server.post('/accountManager/signUp', { email, password });
     expect(await answer.json()).toEqual({ ec: 200 });
     expect((await signIn(email, password)).status).toBe(200);
+  });
+
+  it.each([
+    ['decomposed, then composed', 'jose\u0301@example.com', 'jos\u00e9@example.com'],
+    ['composed, then decomposed', 'ren\u00e9e@example.com', 'rene\u0301e@example.com'],
+    ['a capital with its accent apart', 'E\u0301mile@example.com', '\u00e9mile@example.com'],
+  ])('keeps one account for an e-mail written %s', async (_case, first, second) => {
+    await createAccount(server, first, 'first-password');
+    const again = await server.post('/accountManager/signUp', { email: second, password: 'other-pass' });
+    expect((await again.json()).ec).toBe(409);
+    expect((await signIn(second, 'first-password')).status).toBe(200);
+    expect((await signIn(first, 'other-pass')).status).toBe(403);
   });
 
   it('logs through the escaping: a backslash in an e-mail cannot pass for an escaped control', async () => {

@@ -1,8 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import { ScryptPool, scryptMemoryBytes, type ScryptParameters } from './scrypt-pool';
+import { ScryptPool, scryptMemoryBytes, SERVICE, type HashOwner, type ScryptParameters } from './scrypt-pool';
 
-export { HasherBusyError, type ScryptParameters } from './scrypt-pool';
+export { HasherBusyError, type HashOwner, type ScryptParameters } from './scrypt-pool';
 
 /**
  * OWASP's password-storage table for scrypt, strongest (most memory) first: the rows are equally
@@ -54,6 +54,8 @@ export interface HashingLimits {
   waitBudgetMs?: number;
   /** Duration of one hash until one has been measured. */
   expectedHashMs?: number;
+  /** Hashes of one client under way at once; the rest wait their turn. */
+  perClient?: number;
 }
 
 export interface HashingPlan {
@@ -102,21 +104,26 @@ export class PasswordHasher {
       threads: plan.threads,
       memoryBytes: plan.memoryMiB * MIB,
       expectedMs: limits.expectedHashMs,
+      perClient: limits.perClient,
     });
   }
 
-  /** A new password (sign-up, reset) may fill only half the waiting room: a burst leaves room for sign-ins. */
-  async hash(password: string): Promise<string> {
+  /**
+   * A new password (sign-up, reset) may fill only half the waiting room: a burst leaves room for sign-ins.
+   * `owner`, here and below: the client asking, who takes turns with the others.
+   */
+  async hash(password: string, owner: HashOwner = SERVICE): Promise<string> {
     const salt = randomBytes(SALT_BYTES);
     const key = await this.pool.derive(
       { password, salt, length: KEY_BYTES, parameters: this.parameters },
       this.budgetMs / 2,
+      owner,
     );
     const { N, r, p } = this.parameters;
     return `scrypt$N=${N},r=${r},p=${p}$${salt.toString('base64')}$${key.toString('base64')}`;
   }
 
-  async verify(password: string, stored: string): Promise<boolean> {
+  async verify(password: string, stored: string, owner: HashOwner = SERVICE): Promise<boolean> {
     const match = STORED.exec(stored);
     if (!match) throw new Error('stored password hash has an unknown format');
     const [, N, r, p, salt, expected] = match as unknown as [string, string, string, string, string, string];
@@ -126,6 +133,7 @@ export class PasswordHasher {
     const key = await this.pool.derive(
       { password, salt: Buffer.from(salt, 'base64'), length: expectedKey.length, parameters },
       this.budgetMs,
+      owner,
     );
     return timingSafeEqual(key, expectedKey);
   }
@@ -150,8 +158,8 @@ export class PasswordHasher {
   }
 
   /** Spends the same work as a real check, for accounts that do not exist; always false. */
-  async verifyNobody(password: string): Promise<false> {
-    await this.verify(password, await this.dummyHash());
+  async verifyNobody(password: string, owner: HashOwner = SERVICE): Promise<false> {
+    await this.verify(password, await this.dummyHash(), owner);
     return false;
   }
 

@@ -1,25 +1,45 @@
 export interface RateLimits {
   windowMs: number;
-  /** Failed password checks (sign-ins and conversions together) for one e-mail from one client address. */
+  /**
+   * Failed password checks (sign-ins and conversions together) for one e-mail from one client (an IPv4
+   * address or an IPv6 /64, as for every limit here).
+   */
   failuresPerEmailAndAddress: number;
-  /** Failed password checks from one client address, whatever the e-mail. */
+  /** Failed password checks from one client, whatever the e-mail. */
   failuresPerAddress: number;
-  /** Reset requests for one e-mail, and from one client address. */
+  /** Successful password checks of one account, from all clients together. */
+  successesPerAccount: number;
+  /** Successful password checks from one client, whatever the account. */
+  successesPerAddress: number;
+  /** Reset mails for one e-mail: past it the request is answered as usual and nothing is sent. */
   resetsPerEmail: number;
+  /** Reset requests from one client. */
   resetsPerAddress: number;
-  /** Sign-up requests from one client address, and from all clients together. */
+  /** Sign-up requests from one client, and from all clients together. */
   signUpsPerAddress: number;
   signUpsOverall: number;
+  /** Sign-ups past the overall limit, for clients with none in the window: all clients together. */
+  firstSignUpsOverall: number;
 }
 
+// Per minute. Wrong passwords: enough for typing mistakes, few for guessing. Correct ones: the app signs
+// in at the login screen, at every connect and every conversion, so 30 an account lets a user tap
+// connect every two seconds, and 60 a client serves a household behind one address, while a client
+// signing in its own accounts in a loop gets one hash a second. Reset mails: the links already sent stay
+// valid for 30 minutes, so a stranger's requests leave the owner links in their own mailbox and the cap
+// only keeps the mailbox from flooding. Sign-ups: 100 from everyone, which a flood can use up, so 20 more
+// are kept for clients that have not signed up in the window.
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   windowMs: 60_000,
   failuresPerEmailAndAddress: 10,
   failuresPerAddress: 30,
-  resetsPerEmail: 10,
+  successesPerAccount: 30,
+  successesPerAddress: 60,
+  resetsPerEmail: 5,
   resetsPerAddress: 30,
   signUpsPerAddress: 10,
   signUpsOverall: 100,
+  firstSignUpsOverall: 20,
 };
 
 interface Window {
@@ -67,8 +87,21 @@ export class FixedWindowLimiter {
     return Math.max(1, Math.ceil((window.start + this.windowMs - now) / 1000));
   }
 
-  count(key: string): void {
-    this.current(key, this.now()).count += 1;
+  /** What the key has used of its current window. */
+  used(key: string): number {
+    return this.current(key, this.now()).count;
+  }
+
+  /** Counts one; the window it was counted in, for {@link giveBack}. */
+  count(key: string): Window {
+    const window = this.current(key, this.now());
+    window.count += 1;
+    return window;
+  }
+
+  /** Takes back a count; one of a window that has ended since is gone with it. */
+  static giveBack(window: Window): void {
+    window.count = Math.max(0, window.count - 1);
   }
 }
 
@@ -79,8 +112,12 @@ function waitFor(checks: readonly Check[]): number {
   return Math.max(...checks.map(([limiter, key]) => limiter.blocked(key)));
 }
 
-function countAll(checks: readonly Check[]): void {
-  for (const [limiter, key] of checks) limiter.count(key);
+function countAll(checks: readonly Check[]): Window[] {
+  return checks.map(([limiter, key]) => limiter.count(key));
+}
+
+function giveBackAll(windows: readonly Window[]): void {
+  for (const window of windows) FixedWindowLimiter.giveBack(window);
 }
 
 /** Counts one attempt against every check, or against none when one is used up: 0, or the seconds to wait. */
@@ -90,78 +127,102 @@ function takeAll(checks: readonly Check[]): number {
   return wait;
 }
 
-/** The limits of the account service's endpoints, each on its own counters. */
+/**
+ * The limits of the account service's endpoints, each on its own counters. `client` is what
+ * `clientOf` makes of the request's address.
+ */
 export class RequestLimiter {
   private readonly failuresByEmailAndAddress: FixedWindowLimiter;
   private readonly failuresByAddress: FixedWindowLimiter;
+  private readonly successesByAccount: FixedWindowLimiter;
+  private readonly successesByAddress: FixedWindowLimiter;
   private readonly resetsByEmail: FixedWindowLimiter;
   private readonly resetsByAddress: FixedWindowLimiter;
   private readonly signUpsByAddress: FixedWindowLimiter;
   private readonly signUpsOverall: FixedWindowLimiter;
-  /** The last password check queued per e-mail and client address. */
-  private readonly running = new Map<string, Promise<void>>();
+  private readonly firstSignUpsOverall: FixedWindowLimiter;
 
   constructor(limits: RateLimits, now: () => number) {
     const limiter = (limit: number) => new FixedWindowLimiter(limit, limits.windowMs, now);
     this.failuresByEmailAndAddress = limiter(limits.failuresPerEmailAndAddress);
     this.failuresByAddress = limiter(limits.failuresPerAddress);
+    this.successesByAccount = limiter(limits.successesPerAccount);
+    this.successesByAddress = limiter(limits.successesPerAddress);
     this.resetsByEmail = limiter(limits.resetsPerEmail);
     this.resetsByAddress = limiter(limits.resetsPerAddress);
     this.signUpsByAddress = limiter(limits.signUpsPerAddress);
     this.signUpsOverall = limiter(limits.signUpsOverall);
+    this.firstSignUpsOverall = limiter(limits.firstSignUpsOverall);
   }
 
   /**
-   * Runs a password check within the failure limits; `wait` is the seconds to wait instead. Only a
-   * failed check (`result` undefined) counts, per e-mail only together with the client address, so
-   * that nobody can lock another client out of an account. Checks of one e-mail from one address run
-   * one at a time, so that guesses sent in parallel are counted as exactly as guesses sent one by one.
+   * Runs a password check within the limits; `wait` is the seconds to wait instead. A check counts as a
+   * failure and as a client's success before its hash, so that checks sent in parallel are counted as
+   * exactly as checks sent one by one, and gives back the one it turned out not to be (both, when no
+   * check was made). Failures count per e-mail only together with the client, so that nobody can lock
+   * another client out of an account; an account's successes only count after the check, so that wrong
+   * guesses under way hold nothing of the owner's.
    */
-  passwordCheck<T>(
+  async passwordCheck<T>(
     email: string,
-    address: string,
+    client: string,
     check: () => Promise<T | undefined>,
   ): Promise<{ wait: number; result?: T }> {
-    const pair = JSON.stringify([email, address]);
-    return this.oneAtATime(pair, async () => {
-      const checks: Check[] = [
-        [this.failuresByEmailAndAddress, pair],
-        [this.failuresByAddress, address],
-      ];
-      const wait = waitFor(checks);
-      if (wait > 0) return { wait };
-      const result = await check();
-      if (result === undefined) countAll(checks);
-      return { wait: 0, result };
-    });
+    const failures: Check[] = [
+      [this.failuresByEmailAndAddress, JSON.stringify([email, client])],
+      [this.failuresByAddress, client],
+    ];
+    const successes: Check[] = [[this.successesByAddress, client]];
+    const account: Check = [this.successesByAccount, email];
+    const wait = waitFor([...failures, ...successes, account]);
+    if (wait > 0) return { wait };
+    const asFailure = countAll(failures);
+    const asSuccess = countAll(successes);
+    let result: T | undefined;
+    try {
+      result = await check();
+    } catch (error) {
+      giveBackAll([...asFailure, ...asSuccess]);
+      throw error;
+    }
+    if (result === undefined) giveBackAll(asSuccess);
+    else {
+      giveBackAll(asFailure);
+      countAll([account]);
+    }
+    return { wait: 0, result };
   }
 
-  private oneAtATime<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const turn = (this.running.get(key) ?? Promise.resolve()).then(task);
-    const settled = turn.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.running.set(key, settled);
-    void settled.then(() => {
-      if (this.running.get(key) === settled) this.running.delete(key);
-    });
-    return turn;
+  /**
+   * A reset request: `wait` when the client has used up its requests; otherwise whether a mail may go
+   * out, which past the e-mail's cap it silently may not, so that nobody else's requests tell the owner
+   * to wait.
+   */
+  reset(email: string, client: string): { wait: number; mail: boolean } {
+    const wait = takeAll([[this.resetsByAddress, client]]);
+    if (wait > 0) return { wait, mail: false };
+    return { wait: 0, mail: takeAll([[this.resetsByEmail, email]]) === 0 };
   }
 
-  /** Every reset request counts: 0, or the seconds to wait. */
-  reset(email: string, address: string): number {
-    return takeAll([
-      [this.resetsByEmail, email],
-      [this.resetsByAddress, address],
+  /**
+   * Every sign-up request counts: 0, or the seconds to wait. Past the overall limit, a client that has
+   * made none in the window still gets through on the separate allowance, so that a flood from a few
+   * clients keeps nobody else out for long.
+   */
+  signUp(client: string): number {
+    const own = this.signUpsByAddress.blocked(client);
+    if (own > 0) return own;
+    const overall = this.signUpsOverall.blocked('');
+    if (overall === 0)
+      return takeAll([
+        [this.signUpsByAddress, client],
+        [this.signUpsOverall, ''],
+      ]);
+    if (this.signUpsByAddress.used(client) > 0) return overall;
+    const first = takeAll([
+      [this.signUpsByAddress, client],
+      [this.firstSignUpsOverall, ''],
     ]);
-  }
-
-  /** Every sign-up request counts: 0, or the seconds to wait. */
-  signUp(address: string): number {
-    return takeAll([
-      [this.signUpsByAddress, address],
-      [this.signUpsOverall, ''],
-    ]);
+    return first === 0 ? 0 : Math.min(overall, first);
   }
 }

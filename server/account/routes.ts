@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientOf } from '../common/client-address';
 import { MAX_AMOUNT } from '../common/settings';
 import { isWellFormedEmail, normalizeEmail } from './email';
 import { passwordProblem } from './password-rules';
@@ -25,18 +26,30 @@ async function checkCredentials(
   context: ServiceContext,
   email: string,
   password: string,
+  client: string,
 ): Promise<Account | undefined> {
   const account = context.store.find(email);
-  if (!account) return context.hasher.verifyNobody(password).then(() => undefined);
-  return (await context.hasher.verify(password, account.passwordHash)) ? account : undefined;
+  if (!account) return context.hasher.verifyNobody(password, client).then(() => undefined);
+  return (await context.hasher.verify(password, account.passwordHash, client)) ? account : undefined;
 }
 
 /** Sign-in and conversion check the password within the same limits: no second door for guessing. */
 function limitedCheck(context: ServiceContext, request: FastifyRequest<{ Body: Credentials }>) {
   const email = normalizeEmail(request.body.email);
-  return context.limiter.passwordCheck(email, request.ip, () =>
-    checkCredentials(context, email, request.body.password),
+  const client = clientOf(request.ip);
+  return context.limiter.passwordCheck(email, client, () =>
+    checkCredentials(context, email, request.body.password, client),
   );
+}
+
+/** Writes the reset mail (the development mailbox: the log) if the e-mail has an account. */
+function mailResetLink(context: ServiceContext, email: string): void {
+  const account = context.store.find(email);
+  if (!account) return;
+  const token = randomBytes(32).toString('base64url');
+  const time = context.now();
+  context.store.addResetToken(hashResetToken(token), account.id, time + RESET_TOKEN_LIFETIME_MS, time);
+  context.log(`password reset link for ${email}: ${context.publicOrigin()}/reset?token=${token}`);
 }
 
 interface Credentials {
@@ -67,14 +80,15 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServiceCont
     '/accountManager/signUp',
     { schema: { body: credentials } },
     async (request, reply) => {
-      const wait = limiter.signUp(request.ip);
+      const client = clientOf(request.ip);
+      const wait = limiter.signUp(client);
       if (wait > 0) return tooManyAttempts(reply, wait);
       const email = normalizeEmail(request.body.email);
       if (!isWellFormedEmail(email)) return { ec: 400, msg: 'The e-mail address is not valid' };
       const problem = passwordProblem(request.body.password);
       if (problem) return { ec: 400, msg: problem };
       // Hashed whether or not the e-mail is taken, so that the time of the answer does not tell.
-      const passwordHash = await hasher.hash(request.body.password);
+      const passwordHash = await hasher.hash(request.body.password, client);
       if (!store.create(email, passwordHash, now()))
         return { ec: 409, msg: 'An account with this e-mail address exists already' };
       log(`account created for ${email}`);
@@ -119,16 +133,19 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServiceCont
       const email = normalizeEmail(request.body.email);
       if (!isWellFormedEmail(email))
         return reply.code(400).send({ error: 'The e-mail address is not valid' });
-      const wait = limiter.reset(email, request.ip);
+      // Only the client's own requests can make it wait; the e-mail's cap on mails is silent.
+      const { wait, mail } = limiter.reset(email, clientOf(request.ip));
       if (wait > 0) return tooManyAttempts(reply, wait);
-      const account = store.find(email);
-      if (account) {
-        const token = randomBytes(32).toString('base64url');
-        const time = now();
-        store.addResetToken(hashResetToken(token), account.id, time + RESET_TOKEN_LIFETIME_MS, time);
-        // Development mailbox: the link is the mail.
-        log(`password reset link for ${email}: ${context.publicOrigin()}/reset?token=${token}`);
-      }
+      // The mail is written once the answer is on its way (right after this turn of the event loop),
+      // so that how long the answer takes does not tell whether the e-mail has an account.
+      if (mail)
+        setImmediate(() => {
+          try {
+            mailResetLink(context, email);
+          } catch (error) {
+            log(`a password reset mail failed: ${error instanceof Error ? error.message : String(error)}`);
+          }
+        });
       // The same answer for every address, so that it tells nobody which accounts exist.
       return { ok: true };
     },

@@ -58,6 +58,32 @@ describe('hashing threads', () => {
     expect(threadCount()).toBe(before + 2);
   });
 
+  it("run at most two of one client's hashes at once, so that another's need not wait for a thread", async () => {
+    const shared = new PasswordHasher(TEST_SCRYPT, { threads: 4 });
+    opened.push(shared);
+    const before = threadCount();
+    await Promise.all(Array.from({ length: 8 }, () => shared.hash('pw', '198.51.100.1')));
+    expect(threadCount()).toBe(before + 2);
+    await Promise.all([
+      ...Array.from({ length: 8 }, () => shared.hash('pw', '198.51.100.1')),
+      shared.hash('pw', '198.51.100.2'),
+    ]);
+    expect(threadCount()).toBe(before + 3);
+  });
+
+  it('take turns across clients: one with many waiting holds back another by a hash at most', async () => {
+    const one = new PasswordHasher(TEST_SCRYPT, { threads: 1 });
+    opened.push(one);
+    const stored = await one.hash('pw');
+    const done: string[] = [];
+    const check = (client: string, name: string) =>
+      one.verify('pw', stored, client).then(() => done.push(name));
+    const many = Array.from({ length: 8 }, (_, index) => check('198.51.100.1', `many ${index}`));
+    await Promise.all([...many, check('198.51.100.2', 'other')]);
+    // The first of the many was under way, the second had its turn: then the other's.
+    expect(done.indexOf('other')).toBe(2);
+  });
+
   it('are ended by the server closing, with nothing left behind', async () => {
     const before = threadCount();
     const server = await startTestServer({ scrypt: MEASURABLE, hashing: { threads: 4 } });
