@@ -38,13 +38,17 @@ const LANGUAGES = [
     locale: 'en-US',
     chinese: false,
     texts: ENGLISH,
-    payment: { lang: 'en', pay: `Pay and credit ${PLAN_PRICE}`, paid: `The balance is now ${PLAN_PRICE}.` },
+    payment: {
+      lang: 'en',
+      pay: `Pay and credit ${PLAN_PRICE}`,
+      paid: `Credited ${PLAN_PRICE} to the account of`,
+    },
   },
   {
     locale: 'zh-CN',
     chinese: true,
     texts: CHINESE,
-    payment: { lang: 'zh-CN', pay: `支付并充值 ${PLAN_PRICE}`, paid: `当前余额为 ${PLAN_PRICE}。` },
+    payment: { lang: 'zh-CN', pay: `支付并充值 ${PLAN_PRICE}`, paid: `的账号（如有）充值 ${PLAN_PRICE}。` },
   },
 ];
 
@@ -165,7 +169,9 @@ describe.skipIf(!chromiumPath)('journeys in Chromium', () => {
           ]);
           await payment.waitForLoadState();
           expect(payment.url()).toBe(new URL(expectedLink).href);
-          expect(watch.lines).toContain(`log: ${expectedLink}`);
+          // The console shows the link without the e-mail.
+          expect(watch.lines).toContain(`log: ${expectedLink.replace(encodeURIComponent(email), '')}`);
+          expect(watch.lines.filter((line) => line.includes(encodeURIComponent(email)))).toEqual([]);
           // The payment page speaks the browser's language too: in Chinese, no Latin word but its ids.
           const paymentInOwnLanguage = async (step: string) => {
             expect(await payment.locator('html').getAttribute('lang')).toBe(payPage.lang);

@@ -65,7 +65,7 @@ describe.skipIf(!chromiumPath || !v2ray)('the status strip against npm start', (
       await expect.poll(() => text(strip(page))).toMatch(/^DisconnectedNo subscription$/);
 
       // The payment page credits the balance; the button turns it into 30 days, shown at once.
-      expect(await payThroughPage(stack.serviceOrigin, email, 10)).toMatchObject({ balance: 10 });
+      expect(await payThroughPage(stack.serviceOrigin, email, 10)).toEqual({ credited: 10 });
       await page.getByRole('button', { name: ENGLISH.convert }).click();
       await expect
         .poll(() => text(page.getByTestId('strip-subscription')), { timeout: 5000 })

@@ -124,7 +124,7 @@ export async function payThroughPage(
   origin: string,
   email: string,
   count: number,
-): Promise<{ credited: number; balance: number }> {
+): Promise<{ credited: number }> {
   const sku = encodeURIComponent(JSON.stringify([{ sku_id: 'test', count }]));
   const page = await fetch(
     `${origin}/pay?plan_id=test&sku=${sku}&custom_order_id=${encodeURIComponent(email)}`,

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
+import { Agent, get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount, startTestServer, type TestServer } from '../test-server';
+import { createAccount, payThroughPage, startTestServer, type TestServer } from '../test-server';
 import { devNodeShareLink } from '../common/settings';
 
 let server: TestServer;
@@ -115,24 +116,122 @@ describe('development payment page', () => {
     });
     expect(confirm.status).toBe(200);
     expect(confirm.headers.get('content-security-policy')).toBe(policy);
-    expect(await confirm.text()).toContain('The balance is now 10.');
+    expect(await confirm.text()).toContain(
+      'Credited 10 to the account of o&#39;neil+&lt;b&gt;x&lt;/b&gt;@example.com, if there is one.',
+    );
     expect(await (await convert()).json()).toBe(true);
     expect(await (await convert()).json()).toBe(false);
   });
 
   it.each([
-    ['an unknown e-mail', 'nobody@example.com', '[{"sku_id":"s","count":10}]', 404, 'No account uses'],
     ['a sku that is not JSON', 'nobody@example.com', '[{sku_id:s}]', 400, 'not valid JSON'],
     ['a count of zero', 'nobody@example.com', '[{"sku_id":"s","count":0}]', 400, 'positive'],
     ['no e-mail', '', '[{"sku_id":"s","count":10}]', 400, 'e-mail'],
+    // It would look like the account of victim@example.com.
+    [
+      'an e-mail with an invisible filler',
+      'victim\u3164@example.com',
+      '[{"sku_id":"s","count":10}]',
+      400,
+      'e-mail',
+    ],
   ])('explains %s and credits nothing', async (_case, email, sku, status, message) => {
     const page = await fetch(
-      `${server.url}/pay?plan_id=p&sku=${encodeURIComponent(sku)}&custom_order_id=${email}`,
+      `${server.url}/pay?plan_id=p&sku=${encodeURIComponent(sku)}&custom_order_id=${encodeURIComponent(email)}`,
     );
     expect(page.status).toBe(status);
     const html = await page.text();
     expect(html).toContain(message);
     expect(html).not.toContain('<form');
+  });
+
+  it('answers every e-mail alike, and credits only the account that uses it', async () => {
+    const member = 'member@example.com';
+    const stranger = 'stranger@example.com';
+    await createAccount(server, member, 'secret1');
+    const { purchaseLinkBase, planID, skuID } = await (await fetch(`${server.url}/kq.json`)).json();
+    /** Status and text of the page and of its confirmation, as a browser and as a program see them. */
+    const pay = async (email: string) => {
+      const seen: unknown[] = [];
+      for (const accept of ['text/html', 'application/json']) {
+        const page = await fetch(paymentLink(purchaseLinkBase, planID, skuID, 5, email));
+        const html = await page.text();
+        const confirm = await fetch(`${server.url}/pay/confirm`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: accept },
+          body: hiddenFields(html),
+        });
+        const tokenless = (text: string) => text.replace(/value="[\w-]{43}"/, '').replaceAll(email, 'E');
+        seen.push(page.status, tokenless(html), confirm.status, tokenless(await confirm.text()));
+      }
+      return seen;
+    };
+    // Paid 5 twice: the plan's price of 10.
+    const [asMember, asStranger] = [await pay(member), await pay(stranger)];
+    expect(asMember).toContain(200);
+    expect(asStranger).toEqual(asMember);
+
+    const convert = (email: string) =>
+      server.post('/accountManager/purchase', {
+        price: 10,
+        duration_seconds: 2_592_000,
+        email,
+        password: 'secret1',
+      });
+    expect(await (await convert(member)).json()).toBe(true);
+    expect(server.logs).toContain(`credited nothing: no account uses ${stranger}`);
+  });
+
+  it('credits the one account of an address, however its accents are spelt', async () => {
+    await createAccount(server, 'jos\u00e9@example.com', 'secret1');
+    await payThroughPage(server.url, 'jose\u0301@example.com', 10);
+    const bought = await server.post('/accountManager/purchase', {
+      price: 10,
+      duration_seconds: 2_592_000,
+      email: 'jos\u00e9@example.com',
+      password: 'secret1',
+    });
+    expect(await bought.json()).toBe(true);
+  });
+
+  it("keeps a buyer's open page while another client loads a thousand", async () => {
+    const buyer = 'buyer@example.com';
+    await createAccount(server, buyer, 'secret1');
+    const { purchaseLinkBase, planID, skuID } = await (await fetch(`${server.url}/kq.json`)).json();
+    const link = (count: number) => paymentLink(purchaseLinkBase, planID, skuID, count, buyer);
+    const tokenOf = (html: string) => hiddenFields(html).get('token') ?? '';
+    const buyersPage = tokenOf(await (await fetch(link(7))).text());
+
+    // Another client: the loopback address 127.0.0.2, on kept-alive connections.
+    const agent = new Agent({ keepAlive: true, maxSockets: 8, localAddress: '127.0.0.2' });
+    const load = (count: number) =>
+      new Promise<string>((resolve, reject) => {
+        get(link(count), { agent }, (answer) => {
+          let body = '';
+          answer.setEncoding('utf8');
+          answer.on('data', (chunk: string) => (body += chunk));
+          answer.on('end', () => resolve(body));
+        }).once('error', reject);
+      });
+    let theirs: string[] = [];
+    try {
+      for (let round = 0; round < 10; round++)
+        theirs = theirs.concat((await Promise.all(Array.from({ length: 100 }, () => load(1)))).map(tokenOf));
+    } finally {
+      agent.destroy();
+    }
+    expect(new Set(theirs).size).toBe(1000);
+
+    const confirm = (token: string) =>
+      fetch(`${server.url}/pay/confirm`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ token }),
+      });
+    expect((await confirm(buyersPage)).status).toBe(200);
+    // The other client's flood replaced its own pages: its first is gone, its last still open.
+    expect((await confirm(theirs[0]!)).status).toBe(400);
+    expect((await confirm(theirs.at(-1)!)).status).toBe(200);
   });
 
   it('is off unless its setting turns it on', async () => {
@@ -203,7 +302,7 @@ describe("the payment page's token", () => {
       custom_order_id: 'someone-else@example.com',
     });
     expect(first.status).toBe(200);
-    expect(await first.text()).toContain('Credited 10 to token@example.com.');
+    expect(await first.text()).toContain('Credited 10 to the account of token@example.com, if there is one.');
     const again = await confirm(fields);
     expect(again.status).toBe(400);
     expect(await again.text()).toContain('Open the payment link again');

@@ -93,8 +93,8 @@ const pageStates: [string, number, Open, string, string][] = [
     'the payment done',
     200,
     async (language) => confirm(language, await pageToken(language)),
-    `Credited 10 to ${EMAIL}`,
-    `已为 ${EMAIL} 充值 10`,
+    `Credited 10 to the account of ${EMAIL}, if there is one.`,
+    `已为使用 ${EMAIL} 的账号（如有）充值 10。`,
   ],
   [
     'a payment from another site',
@@ -102,16 +102,6 @@ const pageStates: [string, number, Open, string, string][] = [
     async (language) => confirm(language, await pageToken(language), { 'Sec-Fetch-Site': 'cross-site' }),
     'only from its own page',
     '只能在本支付页面上确认付款',
-  ],
-  [
-    'an unknown account',
-    404,
-    (language) =>
-      fetch(payLink(server.url, '[{"sku_id":"s","count":1}]', 'nobody@example.com'), {
-        headers: withLanguage(language),
-      }),
-    'No account uses',
-    '没有账号使用邮箱',
   ],
   [
     'a sku that is not JSON',

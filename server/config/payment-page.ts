@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isWellFormedEmail, normalizeEmail } from '../account/email';
 import type { ServiceContext } from '../account/service-context';
+import { clientOf } from '../common/client-address';
 import {
   markup,
   joinMarkup,
@@ -13,8 +14,9 @@ import {
 
 const MAX_COUNT = 1_000_000;
 const TOKEN_LIFETIME_MS = 30 * 60_000;
-// Page loads nobody confirms must not pile up.
+// Page loads nobody confirms must not pile up, nor one client's push out another's.
 const MAX_OPEN_TOKENS = 1000;
+const OPEN_TOKENS_PER_CLIENT = 20;
 
 const ENGLISH = {
   title: 'RynVPN payment (development)',
@@ -23,20 +25,19 @@ const ENGLISH = {
   badProduct: 'Each product needs a text "sku_id" and a whole positive "count".',
   tooMuch: (max: number) => `The order may credit at most ${max}.`,
   noEmail: 'The order carries no valid e-mail address (custom_order_id).',
-  unknownAccount: (email: string) => `No account uses the e-mail address ${email}. Sign up in the app first.`,
   turnedOff: 'The development payment page is turned off on this server.',
   otherSite: 'A payment can be confirmed only from its own page.',
   stale: 'This payment page has expired or has been used already. Open the payment link again.',
   intro:
-    "This page stands in for the payment service: the button credits the account's balance at once, and no money moves.",
+    'This page stands in for the payment service: the button at once credits the balance of the account that uses this e-mail address, if there is one, and no money moves.',
   plan: 'Plan',
   noPlan: '(none)',
   product: 'Product',
   count: 'Count',
   account: 'Account',
   pay: (total: number) => `Pay and credit ${total}`,
-  credited: (total: number, email: string, balance: number) =>
-    `Credited ${total} to ${email}. The balance is now ${balance}.`,
+  credited: (total: number, email: string) =>
+    `Credited ${total} to the account of ${email}, if there is one.`,
   next: 'Go back to the app and turn the balance into subscription time.',
 };
 
@@ -51,19 +52,17 @@ const TEXTS: Record<PageLanguage, Texts> = {
     badProduct: '每件商品都要有商品编号和正整数数量。',
     tooMuch: (max: number) => `一笔订单最多充值 ${max}。`,
     noEmail: '订单中没有有效的邮箱地址。',
-    unknownAccount: (email: string) => `没有账号使用邮箱 ${email}，请先在应用中注册。`,
     turnedOff: '此服务器未开启开发用支付页面。',
     otherSite: '只能在本支付页面上确认付款。',
     stale: '此支付页面已过期或已使用，请重新打开支付链接。',
-    intro: '此页面代替支付服务：点击按钮会立即为账号充值余额，不会真正付款。',
+    intro: '此页面代替支付服务：点击按钮会立即为使用该邮箱的账号（如有）充值余额，不会真正付款。',
     plan: '套餐',
     noPlan: '（无）',
     product: '商品',
     count: '数量',
     account: '账号',
     pay: (total: number) => `支付并充值 ${total}`,
-    credited: (total: number, email: string, balance: number) =>
-      `已为 ${email} 充值 ${total}，当前余额为 ${balance}。`,
+    credited: (total: number, email: string) => `已为使用 ${email} 的账号（如有）充值 ${total}。`,
     next: '请返回应用，将余额转为订阅。',
   },
 };
@@ -134,28 +133,60 @@ function fail(request: FastifyRequest, reply: FastifyReply, status: number, mess
   );
 }
 
-/** A token per page served, spent by its confirmation, which credits the order that page showed. */
+interface OpenPage {
+  order: Order;
+  expiresAt: number;
+  client: string;
+}
+
+/**
+ * A token per page served, spent by its confirmation, which credits the order that page showed. Each
+ * client (an IPv4 address, an IPv6 /64) holds a few open pages at most; a new one past that replaces
+ * its own oldest, and when all are taken, the oldest of the client holding the most goes.
+ */
 class PageTokens {
-  private readonly open = new Map<string, { order: Order; expiresAt: number }>();
+  // Both in the order issued, so the oldest come first.
+  private readonly open = new Map<string, OpenPage>();
+  private readonly byClient = new Map<string, Set<string>>();
 
   constructor(private readonly now: () => number) {}
 
-  issue(order: Order): string {
+  issue(order: Order, client: string): string {
     const now = this.now();
-    // Issued in order, so the oldest come first.
-    for (const [token, entry] of this.open) {
-      if (entry.expiresAt > now && this.open.size < MAX_OPEN_TOKENS) break;
-      this.open.delete(token);
+    for (const [token, page] of this.open) {
+      if (page.expiresAt > now) break;
+      this.drop(token);
     }
+    const own = this.byClient.get(client);
+    if (own && own.size >= OPEN_TOKENS_PER_CLIENT) this.drop(own.values().next().value!);
+    else if (this.open.size >= MAX_OPEN_TOKENS) this.drop(this.heaviestClientsOldest());
     const token = randomBytes(32).toString('base64url');
-    this.open.set(token, { order, expiresAt: now + TOKEN_LIFETIME_MS });
+    this.open.set(token, { order, expiresAt: now + TOKEN_LIFETIME_MS, client });
+    if (own) own.add(token);
+    else this.byClient.set(client, new Set([token]));
     return token;
   }
 
   spend(token: string): Order | undefined {
-    const entry = this.open.get(token);
+    const page = this.open.get(token);
+    this.drop(token);
+    return page && page.expiresAt > this.now() ? page.order : undefined;
+  }
+
+  private heaviestClientsOldest(): string {
+    let heaviest: Set<string> | undefined;
+    for (const tokens of this.byClient.values())
+      if (!heaviest || tokens.size > heaviest.size) heaviest = tokens;
+    return heaviest!.values().next().value!;
+  }
+
+  private drop(token: string): void {
+    const page = this.open.get(token);
+    if (!page) return;
     this.open.delete(token);
-    return entry && entry.expiresAt > this.now() ? entry.order : undefined;
+    const own = this.byClient.get(page.client)!;
+    own.delete(token);
+    if (own.size === 0) this.byClient.delete(page.client);
   }
 }
 
@@ -188,7 +219,7 @@ export function registerPaymentPage(pages: FastifyInstance, context: ServiceCont
     const texts = textsFor(request);
     const order = readOrder(request.query, texts);
     if (typeof order === 'string') return fail(request, reply, 400, order);
-    if (!store.find(order.email)) return fail(request, reply, 404, texts.unknownAccount(order.email));
+    // Whether an account uses the address shows nowhere, here or once paid: the page is no look-up.
     return sendPage(
       reply,
       200,
@@ -196,7 +227,7 @@ export function registerPaymentPage(pages: FastifyInstance, context: ServiceCont
       markup`<p>${texts.intro}</p>
         ${orderDetails(order, texts)}
         <form method="post" action="/pay/confirm">
-          <input type="hidden" name="token" value="${tokens.issue(order)}" />
+          <input type="hidden" name="token" value="${tokens.issue(order, clientOf(request.ip))}" />
           <button type="submit">${texts.pay(order.total)}</button>
         </form>`,
       pageLanguage(request),
@@ -212,14 +243,17 @@ export function registerPaymentPage(pages: FastifyInstance, context: ServiceCont
       const order = tokens.spend(request.body.token ?? '');
       if (!order) return fail(request, reply, 400, texts.stale);
       const balance = store.credit(order.email, order.total);
-      if (balance === undefined) return fail(request, reply, 404, texts.unknownAccount(order.email));
-      log(`credited ${order.total} to ${order.email}; balance ${balance}`);
-      if (wantsJson(request)) return { credited: order.total, balance };
+      log(
+        balance === undefined
+          ? `credited nothing: no account uses ${order.email}`
+          : `credited ${order.total} to ${order.email}; balance ${balance}`,
+      );
+      if (wantsJson(request)) return { credited: order.total };
       return sendPage(
         reply,
         200,
         texts.title,
-        markup`<p>${texts.credited(order.total, order.email, balance)}</p>
+        markup`<p>${texts.credited(order.total, order.email)}</p>
           <p>${texts.next}</p>`,
         pageLanguage(request),
       );
