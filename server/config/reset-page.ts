@@ -4,6 +4,7 @@ import { hashResetToken } from '../account/reset-token';
 import type { ServiceContext } from '../account/service-context';
 import type { ResetTokenState } from '../account/store';
 import { markup, pageLanguage, sendPage, wantsJson, type PageLanguage } from '../common/html-page';
+import { clientOf } from '../common/client-address';
 
 interface Texts {
   title: string;
@@ -108,7 +109,7 @@ export function registerResetPage(pages: FastifyInstance, context: ServiceContex
       if (passwordProblem(password))
         return refuse(request, reply, texts.tooShort(MIN_PASSWORD_LENGTH), token);
       // The token is checked again when it is spent: another request may have used it meanwhile.
-      const spent = store.resetPassword(tokenHash, await hasher.hash(password), now());
+      const spent = store.resetPassword(tokenHash, await hasher.hash(password, clientOf(request.ip)), now());
       if (spent.kind !== 'valid') return refuse(request, reply, texts.refusals[spent.kind]);
       log('password changed through a reset link');
       if (wantsJson(request)) return { ok: true };
