@@ -203,8 +203,12 @@ describe('sign-up, sign-in and conversion', () => {
     expect((await (await signIn('rush@example.com', 'rush-password')).json()).expiredAt).toBe(
       START_SECONDS + 20 * 3600,
     );
-    // The balance is exactly spent: a credit of 1 leaves 1.
-    expect(await payThroughPage(server.url, 'rush@example.com', 1)).toEqual({ credited: 1, balance: 1 });
+    // The balance is exactly spent: 9 more buy nothing, 10 buy exactly one more.
+    const buy = async () => (await convert('rush@example.com', 'rush-password', 10, 3600)).json();
+    await payThroughPage(server.url, 'rush@example.com', 9);
+    expect(await buy()).toBe(false);
+    await payThroughPage(server.url, 'rush@example.com', 1);
+    expect([await buy(), await buy()]).toEqual([true, false]);
   });
 });
 
