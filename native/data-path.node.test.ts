@@ -3,18 +3,23 @@
 // this start's credentials) or its VLESS inbound (UDP over a loopback TCP stream, with this
 // start's id) and the development node over VMess. Once with the linux/amd64 builds and once with
 // the android/arm64 builds under qemu-user.
-import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileEngineClasses, javaToolchain } from '../android/verify/java-toolchain';
-import { localVmessNode, startDevNode, type LocalVmessNode, type RunningDevNode } from '../server/dev-node/dev-node';
+import {
+  localVmessNode,
+  startDevNode,
+  type LocalVmessNode,
+  type RunningDevNode,
+} from '../server/dev-node/dev-node';
 import { freePort } from '../server/common/ports';
 import { buildEngineConfig } from '../src/connection/engine-config';
 import { parseShareLink } from '../src/connection/share-link';
 import { vmessLink } from '../src/connection/__fixtures__/share-links';
 import { toolOrSkip } from '../test-support/tools';
-import { makeTempDir, waitForPort } from '../test-support/v2ray';
+import { makeTempDir } from '../test-support/v2ray';
+import { Proc, makeRig, startTunnel, type Rig, type Tunnel } from './netns-rig';
 import {
   NATIVE,
   arm64QemuOrSkip,
@@ -43,130 +48,37 @@ const java = python ? javaToolchain() : null;
 const qemu = java ? arm64QemuOrSkip() : null;
 
 const FIXTURES = join(NATIVE, '__fixtures__');
-const HAND_OFF_TOOL = 'com.rynvpn.app.engine.TunHandOffTool';
-// Names and addresses of this run only: namespaces, the veth pair, a /30 per end.
-const RUN = process.pid;
-const PHONE = `ryn-phone-${RUN}`;
-const WEB = `ryn-web-${RUN}`;
-const VETH = `rynw${RUN}`;
-const SUBNET = 1 + (RUN % 250);
-const HOST_ADDRESS = `10.231.${SUBNET}.1`;
-const WEB_ADDRESS = `10.231.${SUBNET}.2`;
-const TUN_ADDRESS = `10.232.${SUBNET}.2`;
-const TUN = 'tun0';
 const HTTP_PORT = 8080;
 const PAGE = `page ${randomBytes(12).toString('hex')}`;
 const DNS_ANSWER = '192.0.2.53';
-const pageUrl = `http://${WEB_ADDRESS}:${HTTP_PORT}/`;
-
-/** A long-running process whose output is kept for failure messages. */
-class Proc {
-  private output = '';
-  private readonly child;
-  readonly exited: Promise<number | null>;
-
-  constructor(
-    readonly name: string,
-    command: readonly string[],
-  ) {
-    const [file, ...args] = command;
-    this.child = spawn(file!, args, { stdio: ['pipe', 'pipe', 'pipe'] });
-    const take = (chunk: Buffer) => (this.output += chunk.toString());
-    this.child.stdout.on('data', take);
-    this.child.stderr.on('data', take);
-    this.child.stdin.on('error', () => undefined);
-    this.exited = new Promise((resolve) => {
-      this.child.once('error', (error) => {
-        take(Buffer.from(String(error)));
-        resolve(null);
-      });
-      this.child.once('close', (code) => resolve(code));
-    });
-  }
-
-  get stdin() {
-    return this.child.stdin;
-  }
-
-  log(): string {
-    return `--- ${this.name}:\n${this.output}`;
-  }
-
-  /** Resolves once the output matches; rejects when the process ends first or time runs out. */
-  async waitFor(pattern: RegExp, timeoutMs = 20_000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    let ended = false;
-    void this.exited.then(() => (ended = true));
-    while (!pattern.test(this.output)) {
-      if (ended) throw new Error(`${this.name} ended before ${pattern}`);
-      if (Date.now() > deadline) throw new Error(`${this.name} did not write ${pattern}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-
-  /** Resolves with the exit code (null: ended by a signal), or "running" after timeoutMs. */
-  async exitWithin(timeoutMs: number): Promise<number | null | 'running'> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<'running'>(
-      (resolve) => (timer = setTimeout(() => resolve('running'), timeoutMs)),
-    );
-    const outcome = await Promise.race([this.exited, late]);
-    clearTimeout(timer);
-    return outcome;
-  }
-
-  async stop(): Promise<void> {
-    if (this.child.exitCode === null && this.child.signalCode === null) {
-      this.child.kill('SIGTERM');
-      if ((await this.exitWithin(3_000)) === 'running') this.child.kill('SIGKILL');
-    }
-    await this.exited;
-  }
-}
-
-async function ipCommand(...args: string[]): Promise<void> {
-  const result = await runToEnd([ip!, ...args]);
-  if (result.code !== 0) throw new Error(`ip ${args.join(' ')}: ${result.stderr.trim()}`);
-}
-
-const inPhone = (...command: string[]) => [ip!, 'netns', 'exec', PHONE, ...command];
 
 describe.skipIf(!java)('data path through tun, bridge, core and node', () => {
   const running: Proc[] = [];
   const logs = () => running.map((proc) => proc.log()).join('\n');
   let temp: Awaited<ReturnType<typeof makeTempDir>>;
+  let rig: Rig;
   let classpath: string;
   let nodeAddress: LocalVmessNode;
   let node: RunningDevNode | undefined;
   let appConfig: string;
+  let pageUrl: string;
+  const inPhone = (...command: string[]) => rig.inPhone(...command);
 
   beforeAll(async () => {
     temp = await makeTempDir('data-path-');
-    // "web": a veth pair to this namespace; "phone": a tun device as the only way out.
-    await ipCommand('netns', 'add', WEB);
-    await ipCommand('netns', 'add', PHONE);
-    await ipCommand('link', 'add', VETH, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', WEB);
-    await ipCommand('addr', 'add', `${HOST_ADDRESS}/30`, 'dev', VETH);
-    await ipCommand('link', 'set', VETH, 'up');
-    await ipCommand('-n', WEB, 'addr', 'add', `${WEB_ADDRESS}/30`, 'dev', 'eth0');
-    await ipCommand('-n', WEB, 'link', 'set', 'eth0', 'up');
-    await ipCommand('-n', PHONE, 'tuntap', 'add', 'dev', TUN, 'mode', 'tun');
-    await ipCommand('-n', PHONE, 'addr', 'add', `${TUN_ADDRESS}/30`, 'dev', TUN);
-    await ipCommand('-n', PHONE, 'link', 'set', TUN, 'up');
-    await ipCommand('-n', PHONE, 'route', 'add', 'default', 'dev', TUN);
-
-    const web = new Proc('web servers', [
-      ip!,
-      'netns',
-      'exec',
-      WEB,
-      python!,
-      join(FIXTURES, 'web-servers.py'),
-      WEB_ADDRESS,
-      String(HTTP_PORT),
-      PAGE,
-      DNS_ANSWER,
-    ]);
+    rig = await makeRig(ip!, 'ryn');
+    pageUrl = `http://${rig.webAddress}:${HTTP_PORT}/`;
+    const web = new Proc(
+      'web servers',
+      rig.inWeb(
+        python!,
+        join(FIXTURES, 'web-servers.py'),
+        rig.webAddress,
+        String(HTTP_PORT),
+        PAGE,
+        DNS_ANSWER,
+      ),
+    );
     running.push(web);
     await web.waitFor(/^ready$/m);
 
@@ -188,61 +100,9 @@ describe.skipIf(!java)('data path through tun, bridge, core and node', () => {
   afterAll(async () => {
     await Promise.all(running.map((proc) => proc.stop()));
     await node?.stop();
-    // Deleting the namespaces is asynchronous for their devices; the veth goes first, at once.
-    await runToEnd([ip!, 'link', 'del', VETH]);
-    await runToEnd([ip!, 'netns', 'del', PHONE]);
-    await runToEnd([ip!, 'netns', 'del', WEB]);
+    await rig?.remove();
     await temp?.remove();
   });
-
-  interface Tunnel {
-    port: number;
-    core: Proc;
-    bridge: Proc;
-  }
-
-  /** Starts the engine as the Android service does, with the executables run through wrap. */
-  async function startTunnel(
-    label: string,
-    built: { core: string; bridge: string },
-    wrap: (command: readonly string[]) => string[],
-  ): Promise<Tunnel> {
-    const rewrite = await runToEnd(
-      [java!.java, '-cp', classpath, 'com.rynvpn.app.engine.InboundRewriteTool'],
-      {
-        input: appConfig,
-      },
-    );
-    expect(rewrite.code, rewrite.stderr).toBe(0);
-    const { config, port, username, password, udp } = JSON.parse(rewrite.stdout) as {
-      config: string;
-      port: number;
-      username: string;
-      password: string;
-      udp: { server: string; id: string };
-    };
-
-    const core = new Proc(`${label} core`, wrap([built.core, '-config', 'stdin:']));
-    running.push(core);
-    core.stdin.end(config);
-    await Promise.race([
-      waitForPort(port, 20_000),
-      core.exited.then(() => Promise.reject(new Error(`the core ended:\n${logs()}`))),
-    ]);
-
-    const socket = join(temp.dir, `${label}.sock`);
-    const bridge = new Proc(`${label} bridge`, wrap([built.bridge, '-fd-socket', socket, '-mtu', '1500']));
-    running.push(bridge);
-    bridge.stdin.write(`${JSON.stringify({ socks: `127.0.0.1:${port}`, username, password, udp })}\n`);
-    // The hand-over is the app's own Java; the helper only attaches the tun, which Java cannot.
-    const handOff = [java!.java, '-cp', classpath, HAND_OFF_TOOL];
-    const sent = await runToEnd(inPhone(python!, join(FIXTURES, 'send-tun.py'), TUN, socket, ...handOff));
-    expect(sent.code, `${sent.stderr}\n${logs()}`).toBe(0);
-    await bridge.waitFor(/^tunbridge: ready$/m).catch((error: Error) => {
-      throw new Error(`${error.message}\n${logs()}`);
-    });
-    return { port, core, bridge };
-  }
 
   const rounds: { name: string; target: Target; available: boolean }[] = [
     { name: 'linux/amd64 builds', target: 'linux-amd64', available: true },
@@ -262,11 +122,15 @@ describe.skipIf(!java)('data path through tun, bridge, core and node', () => {
           wrap = runner.wrap;
           removeRunner = runner.remove;
         }
-        tunnel = await startTunnel(round.target, built, wrap);
+        const tools = { ip: ip!, java: java!.java, python: python!, classpath, tempDir: temp.dir };
+        tunnel = await startTunnel(tools, rig, round.target, built, appConfig, {
+          wrap,
+          track: (proc) => running.push(proc),
+        });
       });
 
       afterAll(async () => {
-        await Promise.all([tunnel?.core.stop(), tunnel?.bridge.stop()]);
+        await tunnel?.stop();
         await removeRunner();
       });
 
@@ -278,9 +142,26 @@ describe.skipIf(!java)('data path through tun, bridge, core and node', () => {
         });
       });
 
+      // The kernel sends segments as large as the bridge's MSS (its MTU) within the tun's MTU, and
+      // sees the bridge send them as large: either end at 1500 would hold every segment to 1460.
+      it('carries segments larger than an MTU of 1500 allows, both ways', async () => {
+        const measured = await runToEnd(
+          inPhone(python!, join(FIXTURES, 'tcp-mss.py'), rig.webAddress, String(HTTP_PORT), String(1 << 20)),
+        );
+        expect(measured.code, `${measured.stderr}\n${logs()}`).toBe(0);
+        const [sending, receiving] = measured.stdout.trim().split(' ').map(Number);
+        const ipv4AndTcp = 40;
+        expect({ sending, receiving }).toEqual({
+          sending: expect.toSatisfy((mss: number) => mss > 1500 - ipv4AndTcp && mss <= rig.mtu - ipv4AndTcp),
+          receiving: expect.toSatisfy(
+            (mss: number) => mss > 1500 - ipv4AndTcp && mss <= rig.mtu - ipv4AndTcp,
+          ),
+        });
+      });
+
       it('carries a DNS query over UDP and its answer', async () => {
         const lookup = await runToEnd(
-          inPhone(python!, join(FIXTURES, 'dns-query.py'), WEB_ADDRESS, 'web.test'),
+          inPhone(python!, join(FIXTURES, 'dns-query.py'), rig.webAddress, 'web.test'),
         );
         expect({ code: lookup.code, answer: lookup.stdout.trim() }, `${lookup.stderr}\n${logs()}`).toEqual({
           code: 0,
@@ -317,7 +198,7 @@ describe.skipIf(!java)('data path through tun, bridge, core and node', () => {
         const lookup = await runToEnd([
           python!,
           join(FIXTURES, 'dns-query.py'),
-          WEB_ADDRESS,
+          rig.webAddress,
           'web.test',
           '--socks-udp',
           String(tunnel.port),

@@ -1,4 +1,5 @@
-# The servers of the test's "web" namespace: PAGE over HTTP on ADDRESS:HTTP_PORT, and a DNS
+# The servers of the test's "web" namespace: PAGE over HTTP on ADDRESS:HTTP_PORT (GET /bytes/N
+# answers N bytes; a POST, the number of bytes it carried), and a DNS
 # responder on ADDRESS:53/udp that answers every question with one A record, ANSWER. Prints
 # "ready" once both listen.
 #   python3 web-servers.py ADDRESS HTTP_PORT PAGE ANSWER
@@ -13,11 +14,24 @@ address, http_port, page, answer = sys.argv[1], int(sys.argv[2]), sys.argv[3].en
 
 class Page(http.server.BaseHTTPRequestHandler):
     def do_GET(self):
+        body = page
+        if self.path.startswith("/bytes/"):
+            body = b"x" * int(self.path[len("/bytes/") :])
+        self.answer(body)
+
+    def do_POST(self):
+        length = int(self.headers["Content-Length"])
+        got = 0
+        while got < length:
+            got += len(self.rfile.read(min(65536, length - got)))
+        self.answer(str(got).encode())
+
+    def answer(self, body):
         self.send_response(200)
         self.send_header("Content-Type", "text/plain")
-        self.send_header("Content-Length", str(len(page)))
+        self.send_header("Content-Length", str(len(body)))
         self.end_headers()
-        self.wfile.write(page)
+        self.wfile.write(body)
 
     def log_message(self, *args):
         pass

@@ -33,7 +33,7 @@ func run(args []string, stdin io.Reader, stderr io.Writer) error {
 	flags := flag.NewFlagSet("tunbridge", flag.ContinueOnError)
 	flags.SetOutput(io.Discard)
 	socketPath := flags.String("fd-socket", "", "Unix socket on which the tun descriptor arrives")
-	mtu := flags.Uint("mtu", 1500, "MTU of the tun device")
+	mtu := flags.Uint("mtu", 9000, "MTU of the tun device")
 	if err := flags.Parse(args); err != nil {
 		return err
 	}

@@ -21,7 +21,11 @@ import org.json.JSONObject;
  * belong on a worker thread.
  */
 public final class TunnelEngine {
-    public static final int MTU = 1500;
+    /**
+     * Far above Ethernet's 1500: the tun never leaves the phone, and each packet costs the bridge
+     * a system call and a pass through its stack, so fewer, larger ones carry more for less.
+     */
+    public static final int MTU = 9000;
     /** How long the core may take to open its ports. */
     static final long READY_TIMEOUT_MILLIS = 10000;
     /** How long the bridge may take to listen for the tun descriptor. */

@@ -218,7 +218,7 @@ class TunnelEngineTest {
         String socketPath = platform.bridgeSocketPath();
         assertEquals(Arrays.asList(
                 Arrays.asList(TestTools.v2ray(), "-config", "stdin:"),
-                Arrays.asList(platform.bridge, "-fd-socket", socketPath, "-mtu", "1500")), launcher.commands);
+                Arrays.asList(platform.bridge, "-fd-socket", socketPath, "-mtu", "9000")), launcher.commands);
         // The tun as TunSpec builds it from this start, the configuration's DNS servers and the app's package.
         assertEquals(TunSpec.forTunnel("Node A", Routes.allExcept(Arrays.asList("10.0.0.0/8")),
                 Arrays.asList("8.8.8.8", "8.8.4.4"), TunnelEngine.MTU, "com.rynvpn.app",

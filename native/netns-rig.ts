@@ -1,0 +1,230 @@
+// The data path's rig, for its test and its bench: a "web" namespace behind a veth pair, a
+// "phone" namespace whose only way out is a tun device, and the engine started on it as the
+// Android service starts it (the core from the app's rewritten configuration, the bridge given the
+// tun by the app's own Java hand-over). Needs root.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { waitForPort } from '../test-support/v2ray';
+import { NATIVE, runToEnd } from './toolchain';
+
+/** The tun's MTU, as the Android engine sets it and hands it to the bridge. */
+export const TUN_MTU = 9000;
+
+const HAND_OFF_TOOL = 'com.rynvpn.app.engine.TunHandOffTool';
+const REWRITE_TOOL = 'com.rynvpn.app.engine.InboundRewriteTool';
+const FIXTURES = join(NATIVE, '__fixtures__');
+
+/** A long-running process whose output is kept for failure messages. */
+export class Proc {
+  private output = '';
+  private readonly child;
+  readonly exited: Promise<number | null>;
+
+  constructor(
+    readonly name: string,
+    command: readonly string[],
+  ) {
+    const [file, ...args] = command;
+    this.child = spawn(file!, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    const take = (chunk: Buffer) => (this.output += chunk.toString());
+    this.child.stdout.on('data', take);
+    this.child.stderr.on('data', take);
+    this.child.stdin.on('error', () => undefined);
+    this.exited = new Promise((resolve) => {
+      this.child.once('error', (error) => {
+        take(Buffer.from(String(error)));
+        resolve(null);
+      });
+      this.child.once('close', (code) => resolve(code));
+    });
+  }
+
+  get stdin() {
+    return this.child.stdin;
+  }
+
+  get pid(): number {
+    if (this.child.pid === undefined) throw new Error(`${this.name} did not start`);
+    return this.child.pid;
+  }
+
+  log(): string {
+    return `--- ${this.name}:\n${this.output}`;
+  }
+
+  /** Resolves once the output matches; rejects when the process ends first or time runs out. */
+  async waitFor(pattern: RegExp, timeoutMs = 20_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    let ended = false;
+    void this.exited.then(() => (ended = true));
+    while (!pattern.test(this.output)) {
+      if (ended) throw new Error(`${this.name} ended before ${pattern}`);
+      if (Date.now() > deadline) throw new Error(`${this.name} did not write ${pattern}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  /** Resolves with the exit code (null: ended by a signal), or "running" after timeoutMs. */
+  async exitWithin(timeoutMs: number): Promise<number | null | 'running'> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'running'>(
+      (resolve) => (timer = setTimeout(() => resolve('running'), timeoutMs)),
+    );
+    const outcome = await Promise.race([this.exited, late]);
+    clearTimeout(timer);
+    return outcome;
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      this.child.kill('SIGTERM');
+      if ((await this.exitWithin(3_000)) === 'running') this.child.kill('SIGKILL');
+    }
+    await this.exited;
+  }
+}
+
+export interface Rig {
+  readonly phone: string;
+  readonly web: string;
+  /** The web namespace's address, reached from here over the veth pair. */
+  readonly webAddress: string;
+  readonly tun: string;
+  readonly mtu: number;
+  /** command, run in the phone namespace. */
+  inPhone(...command: string[]): string[];
+  inWeb(...command: string[]): string[];
+  remove(): Promise<void>;
+}
+
+async function ipCommand(ip: string, ...args: string[]): Promise<void> {
+  const result = await runToEnd([ip, ...args]);
+  if (result.code !== 0) throw new Error(`ip ${args.join(' ')}: ${result.stderr.trim()}`);
+}
+
+/** Makes the two namespaces, named and addressed for this process only. */
+export async function makeRig(ip: string, label: string, mtu = TUN_MTU): Promise<Rig> {
+  const run = process.pid;
+  const phone = `${label}-phone-${run}`;
+  const web = `${label}-web-${run}`;
+  const veth = `rynw${run}`;
+  const subnet = 1 + (run % 250);
+  const hostAddress = `10.231.${subnet}.1`;
+  const webAddress = `10.231.${subnet}.2`;
+  const tunAddress = `10.232.${subnet}.2`;
+  const tun = 'tun0';
+  const rig: Rig = {
+    phone,
+    web,
+    webAddress,
+    tun,
+    mtu,
+    inPhone: (...command) => [ip, 'netns', 'exec', phone, ...command],
+    inWeb: (...command) => [ip, 'netns', 'exec', web, ...command],
+    async remove() {
+      // Deleting the namespaces is asynchronous for their devices; the veth goes first, at once.
+      await runToEnd([ip, 'link', 'del', veth]);
+      await runToEnd([ip, 'netns', 'del', phone]);
+      await runToEnd([ip, 'netns', 'del', web]);
+    },
+  };
+  try {
+    await ipCommand(ip, 'netns', 'add', web);
+    await ipCommand(ip, 'netns', 'add', phone);
+    await ipCommand(ip, 'link', 'add', veth, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', web);
+    await ipCommand(ip, 'addr', 'add', `${hostAddress}/30`, 'dev', veth);
+    await ipCommand(ip, 'link', 'set', veth, 'up');
+    await ipCommand(ip, '-n', web, 'addr', 'add', `${webAddress}/30`, 'dev', 'eth0');
+    await ipCommand(ip, '-n', web, 'link', 'set', 'eth0', 'up');
+    await ipCommand(ip, '-n', web, 'link', 'set', 'lo', 'up');
+    await ipCommand(ip, '-n', phone, 'tuntap', 'add', 'dev', tun, 'mode', 'tun');
+    await ipCommand(ip, '-n', phone, 'addr', 'add', `${tunAddress}/30`, 'dev', tun);
+    // As VpnService.Builder.setMtu does on the phone.
+    await ipCommand(ip, '-n', phone, 'link', 'set', tun, 'mtu', String(mtu), 'up');
+    await ipCommand(ip, '-n', phone, 'route', 'add', 'default', 'dev', tun);
+  } catch (error) {
+    await rig.remove();
+    throw error;
+  }
+  return rig;
+}
+
+export interface Tools {
+  ip: string;
+  java: string;
+  python: string;
+  /** The compiled engine classes. */
+  classpath: string;
+  /** Where the bridge's Unix socket goes. */
+  tempDir: string;
+}
+
+export interface Tunnel {
+  /** The core's SOCKS port on loopback and this start's credentials and VLESS id. */
+  port: number;
+  username: string;
+  password: string;
+  udp: { server: string; id: string };
+  core: Proc;
+  bridge: Proc;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the engine for appConfig as the Android service does, with the executables run through
+ * wrap; each process is also passed to track (for logs and clean-up) as it starts.
+ */
+export async function startTunnel(
+  tools: Tools,
+  rig: Rig,
+  label: string,
+  built: { core: string; bridge: string },
+  appConfig: string,
+  options: { wrap?: (command: readonly string[]) => string[]; track?: (proc: Proc) => void } = {},
+): Promise<Tunnel> {
+  const wrap = options.wrap ?? ((command: readonly string[]) => [...command]);
+  const started: Proc[] = [];
+  const track = (proc: Proc) => {
+    started.push(proc);
+    options.track?.(proc);
+    return proc;
+  };
+  const logs = () => started.map((proc) => proc.log()).join('\n');
+  const rewrite = await runToEnd([tools.java, '-cp', tools.classpath, REWRITE_TOOL], { input: appConfig });
+  if (rewrite.code !== 0) throw new Error(`the inbound rewrite failed: ${rewrite.stderr}`);
+  const { config, port, username, password, udp } = JSON.parse(rewrite.stdout) as {
+    config: string;
+    port: number;
+    username: string;
+    password: string;
+    udp: { server: string; id: string };
+  };
+  const stop = () => Promise.all(started.map((proc) => proc.stop())).then(() => undefined);
+  try {
+    const core = track(new Proc(`${label} core`, wrap([built.core, '-config', 'stdin:'])));
+    core.stdin.end(config);
+    await Promise.race([
+      waitForPort(port, 20_000),
+      core.exited.then(() => Promise.reject(new Error(`the core ended:\n${logs()}`))),
+    ]);
+
+    const socket = join(tools.tempDir, `${label}.sock`);
+    const bridge = track(
+      new Proc(`${label} bridge`, wrap([built.bridge, '-fd-socket', socket, '-mtu', String(rig.mtu)])),
+    );
+    bridge.stdin.write(`${JSON.stringify({ socks: `127.0.0.1:${port}`, username, password, udp })}\n`);
+    // The hand-over is the app's own Java; the helper only attaches the tun, which Java cannot.
+    const handOff = [tools.java, '-cp', tools.classpath, HAND_OFF_TOOL];
+    const sent = await runToEnd(
+      rig.inPhone(tools.python, join(FIXTURES, 'send-tun.py'), rig.tun, socket, ...handOff),
+    );
+    if (sent.code !== 0) throw new Error(`the hand-over failed: ${sent.stderr}\n${logs()}`);
+    await bridge.waitFor(/^tunbridge: ready$/m).catch((error: Error) => {
+      throw new Error(`${error.message}\n${logs()}`);
+    });
+    return { port, username, password, udp, core, bridge, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
