@@ -102,6 +102,14 @@ type runningBridge struct {
 // descriptor over the Unix socket, and waits for its ready line.
 func startBridge(t *testing.T, configLine string) *runningBridge {
 	t.Helper()
+	b := startBridgeRaw(t, configLine)
+	b.phone = phoneStack(t, b.tun)
+	return b
+}
+
+// startBridgeRaw is startBridge with the test itself at the phone's end of the tun, packet by packet.
+func startBridgeRaw(t *testing.T, configLine string) *runningBridge {
+	t.Helper()
 	pair, err := unix.Socketpair(unix.AF_UNIX, unix.SOCK_SEQPACKET|unix.SOCK_CLOEXEC, 0)
 	if err != nil {
 		t.Fatal(err)
@@ -142,7 +150,6 @@ func startBridge(t *testing.T, configLine string) *runningBridge {
 			t.Fatalf("no ready line:\n%s", b.stderr)
 		}
 	}
-	b.phone = phoneStack(t, pair[1])
 	return b
 }
 
@@ -217,6 +224,22 @@ func TestBridgeCarriesTCPAndUDP(t *testing.T) {
 				}
 				udpEcho(t, buf[:n], query)
 			}
+			// The longest datagram the core carries whole arrives whole; a longer one is dropped,
+			// never cut to the bridge's buffer and sent on.
+			for _, c := range []struct {
+				size   int
+				answer string
+			}{{coreDatagram, "got 2048 bytes from "}, {coreDatagram + 1, "echo:after from "}} {
+				conn.Write(bytes.Repeat([]byte{'y'}, c.size))
+				if c.size > coreDatagram {
+					conn.Write([]byte("after"))
+				}
+				buf := make([]byte, 1500)
+				n, err := conn.Read(buf)
+				if err != nil || !strings.HasPrefix(string(buf[:n]), c.answer) {
+					t.Fatalf("after a datagram of %d bytes: answer %q (%v), want %q...", c.size, buf[:n], err, c.answer)
+				}
+			}
 		})
 	}
 
@@ -226,11 +249,16 @@ func TestBridgeCarriesTCPAndUDP(t *testing.T) {
 	}
 }
 
-func TestUDPSessionsEndWhenIdle(t *testing.T) {
-	short := 400 * time.Millisecond
-	savedUDP, savedDNS := udpIdleTimeout, dnsIdleTimeout
-	udpIdleTimeout, dnsIdleTimeout = time.Minute, short
-	t.Cleanup(func() { udpIdleTimeout, dnsIdleTimeout = savedUDP, savedDNS })
+// udpTimes sets the sessions' times for one test.
+func udpTimes(t *testing.T, udp, dns, linger time.Duration) {
+	saved := []time.Duration{udpIdleTimeout, dnsIdleTimeout, dnsAnsweredLinger}
+	udpIdleTimeout, dnsIdleTimeout, dnsAnsweredLinger = udp, dns, linger
+	t.Cleanup(func() { udpIdleTimeout, dnsIdleTimeout, dnsAnsweredLinger = saved[0], saved[1], saved[2] })
+}
+
+func TestAnsweredDNSSessionsEndSoonOtherSessionsLast(t *testing.T) {
+	linger := 400 * time.Millisecond
+	udpTimes(t, time.Minute, time.Minute, linger)
 	echo := echoServers(t, "127.0.0.1")
 	core := startCore(t, "password", map[string]any{"redirect": fmt.Sprintf("127.0.0.1:%d", echo)})
 	b := startBridge(t, bridgeConfig(core.socks, testPassword, core.udp, testID))
@@ -260,8 +288,9 @@ func TestUDPSessionsEndWhenIdle(t *testing.T) {
 		}
 		return seen
 	}
-	// Traffic keeps a session; a pause longer than its idle time ends it.
-	gap, pause := short/4, 2*short
+	// Queries that follow their answers quickly keep a DNS session; a pause longer than the linger
+	// after an answer ends it, though the idle time is a minute.
+	gap, pause := linger/4, 2*linger
 	dns := senders(53, 0, gap, gap, gap, gap, gap, pause)
 	if first := dns[0]; dns[5] != first || dns[6] == first {
 		t.Fatalf("DNS session senders %v: want one for the first six queries, a new one after the pause", dns)
@@ -269,6 +298,56 @@ func TestUDPSessionsEndWhenIdle(t *testing.T) {
 	other := senders(443, 0, pause)
 	if other[0] != other[1] {
 		t.Fatalf("UDP session senders %v: want one, its idle time is longer", other)
+	}
+}
+
+func TestADNSSessionEndsSoonAfterItsLastAnswer(t *testing.T) {
+	linger := 300 * time.Millisecond
+	udpTimes(t, time.Minute, time.Minute, linger)
+	echo := echoServers(t, "127.0.0.1")
+	core := startCore(t, "password", map[string]any{"redirect": fmt.Sprintf("127.0.0.1:%d", echo)})
+	b := startBridge(t, bridgeConfig(core.socks, testPassword, core.udp, testID))
+
+	noFinalizers(t)
+	before := goroutinesIn((*forwarder).udpSession)
+	conn, err := gonet.DialUDP(b.phone, nil, &tcpip.FullAddress{NIC: 1, Addr: remoteV4, Port: 53}, ipv4.ProtocolNumber)
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer conn.Close()
+	conn.SetDeadline(time.Now().Add(10 * time.Second))
+	// Two queries at once, as a resolver asks for A and AAAA: the first answer comes at once,
+	// the second well after the linger; the session waits for it.
+	slow := fmt.Sprintf("after:%d:second", 3*linger/time.Millisecond)
+	for _, query := range []string{"first", slow} {
+		if _, err := conn.Write([]byte(query)); err != nil {
+			t.Fatal(err)
+		}
+	}
+	read := func(query string) string {
+		buf := make([]byte, 1500)
+		n, err := conn.Read(buf)
+		if err != nil {
+			t.Fatalf("no answer to %q: %v", query, err)
+		}
+		return udpEcho(t, buf[:n], query)
+	}
+	sender := read("first")
+	stream := bridgeSocket(t, port(core.udp))
+	if read(slow) != sender {
+		t.Fatal("the second answer came through another session")
+	}
+	answered := time.Now()
+	released(t, stream, (*forwarder).udpSession, before, linger+5*time.Second)
+	if ended := time.Since(answered); ended < linger || ended > linger+2*time.Second {
+		t.Fatalf("the session ended %v after its last answer, want soon after the linger of %v", ended, linger)
+	}
+	// A later query from the same port opens a new session, which answers as well.
+	if _, err := conn.Write([]byte("later")); err != nil {
+		t.Fatal(err)
+	}
+	if read("later") == sender {
+		t.Fatal("the later query went through the ended session")
 	}
 }
 

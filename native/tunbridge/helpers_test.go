@@ -132,8 +132,9 @@ func port(address string) int {
 }
 
 // echoServers answers TCP and UDP on the same port of host, so that one redirect of the core
-// reaches both. A datagram's answer is "echo:PAYLOAD from SENDER"; to "size:N" it is N bytes, and
-// to a payload longer than an MTU, "got N bytes from SENDER".
+// reaches both. A datagram's answer is "echo:PAYLOAD from SENDER", sent MS milliseconds late for a
+// payload "after:MS:..."; to "size:N" it is N bytes, and to a payload longer than an MTU, "got N
+// bytes from SENDER".
 func echoServers(t *testing.T, host string) int {
 	t.Helper()
 	for attempt := 0; attempt < 20; attempt++ {
@@ -189,12 +190,19 @@ func echoServers(t *testing.T, host string) int {
 				}
 				// The sender's address tells the core's relay sockets apart.
 				answer := []byte(fmt.Sprintf("echo:%s from %s", buf[:n], from))
+				var delay int
 				if size, err := strconv.Atoi(strings.TrimPrefix(string(buf[:n]), "size:")); err == nil && bytes.HasPrefix(buf, []byte("size:")) {
 					answer = bytes.Repeat([]byte{'x'}, size)
 				} else if n > 1500 {
 					answer = []byte(fmt.Sprintf("got %d bytes from %s", n, from))
+				} else {
+					fmt.Sscanf(string(buf[:n]), "after:%d:", &delay)
 				}
-				udpConn.WriteTo(answer, from)
+				if delay == 0 {
+					udpConn.WriteTo(answer, from)
+				} else {
+					time.AfterFunc(time.Duration(delay)*time.Millisecond, func() { udpConn.WriteTo(answer, from) })
+				}
 			}
 		}()
 		return port

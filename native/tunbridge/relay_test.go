@@ -3,6 +3,7 @@ package main
 import (
 	"bytes"
 	"errors"
+	"fmt"
 	"io"
 	"net"
 	"os"
@@ -354,10 +355,9 @@ func isReset(err error) bool {
 }
 
 func TestUDPSessionWithoutAnAnswerEndsWhenIdle(t *testing.T) {
+	// A DNS query without an answer waits its idle time too, not the linger of an answered one.
 	idle := 800 * time.Millisecond
-	savedUDP, savedDNS := udpIdleTimeout, dnsIdleTimeout
-	udpIdleTimeout, dnsIdleTimeout = idle, idle
-	t.Cleanup(func() { udpIdleTimeout, dnsIdleTimeout = savedUDP, savedDNS })
+	udpTimes(t, idle, idle, idle/8)
 	// A server that takes datagrams and never answers.
 	silent, err := net.ListenPacket("udp", "127.0.0.1:0")
 	if err != nil {
@@ -392,29 +392,34 @@ func TestUDPSessionWithoutAnAnswerEndsWhenIdle(t *testing.T) {
 		}
 	}
 
-	noFinalizers(t)
-	before := goroutinesIn((*forwarder).udpSession)
-	conn, err := gonet.DialUDP(b.phone, nil, &tcpip.FullAddress{NIC: 1, Addr: remoteV4, Port: 5000}, ipv4.ProtocolNumber)
-	if err != nil {
-		t.Fatal(err)
-	}
-	defer conn.Close()
-	sent := time.Now()
-	if _, err := conn.Write([]byte("no answer")); err != nil {
-		t.Fatal(err)
-	}
-	first := arrive("no answer")
-	// The session's own stream to the core.
-	stream := bridgeSocket(t, port(core.udp))
-	released(t, stream, (*forwarder).udpSession, before, idle+5*time.Second)
-	if ended := time.Since(sent); ended < idle {
-		t.Fatalf("the session ended after %v, before its idle time of %v", ended, idle)
-	}
-	// The session let go of its address pair too: the same app socket gets a new session.
-	if _, err := conn.Write([]byte("again")); err != nil {
-		t.Fatal(err)
-	}
-	if again := arrive("again"); again.from == first.from {
-		t.Fatalf("the second datagram came from %s too, want a new session's socket", again.from)
+	for _, dstPort := range []uint16{5000, 53} {
+		t.Run(fmt.Sprintf("port %d", dstPort), func(t *testing.T) {
+			noFinalizers(t)
+			before := goroutinesIn((*forwarder).udpSession)
+			conn, err := gonet.DialUDP(b.phone, nil, &tcpip.FullAddress{NIC: 1, Addr: remoteV4, Port: dstPort}, ipv4.ProtocolNumber)
+			if err != nil {
+				t.Fatal(err)
+			}
+			defer conn.Close()
+			sent := time.Now()
+			if _, err := conn.Write([]byte("no answer")); err != nil {
+				t.Fatal(err)
+			}
+			first := arrive("no answer")
+			// The session's own stream to the core.
+			stream := bridgeSocket(t, port(core.udp))
+			released(t, stream, (*forwarder).udpSession, before, idle+5*time.Second)
+			if ended := time.Since(sent); ended < idle {
+				t.Fatalf("the session ended after %v, before its idle time of %v", ended, idle)
+			}
+			// The session let go of its address pair too: the same app socket gets a new session.
+			if _, err := conn.Write([]byte("again")); err != nil {
+				t.Fatal(err)
+			}
+			if again := arrive("again"); again.from == first.from {
+				t.Fatalf("the second datagram came from %s too, want a new session's socket", again.from)
+			}
+			released(t, bridgeSocket(t, port(core.udp)), (*forwarder).udpSession, before, idle+5*time.Second)
+		})
 	}
 }

@@ -85,20 +85,21 @@ func (c *vlessClient) open(ctx context.Context, target netip.AddrPort) (*udpStre
 	return &udpStream{conn: conn, reader: bufio.NewReader(conn)}, nil
 }
 
-// write sends one datagram. One longer than the core carries whole is dropped, as the network
-// would drop it, rather than reach the target cut in pieces; so is an empty one, which the core
-// would not send on either.
-func (s *udpStream) write(payload []byte) error {
-	if len(payload) == 0 || len(payload) > coreDatagram {
+// write sends one datagram, frame[2:], whose first two bytes it fills with the length. One
+// longer than the core carries whole is dropped, as the network would drop it, rather than reach
+// the target cut in pieces; so is an empty one, which the core would not send on either.
+func (s *udpStream) write(frame []byte) error {
+	n := len(frame) - 2
+	if n <= 0 || n > coreDatagram {
 		return nil
 	}
-	frame := make([]byte, 2, 2+len(payload))
-	binary.BigEndian.PutUint16(frame, uint16(len(payload)))
-	_, err := s.conn.Write(append(frame, payload...))
+	binary.BigEndian.PutUint16(frame, uint16(n))
+	_, err := s.conn.Write(frame)
 	return err
 }
 
-// read reads the next datagram from the core into buf, which must hold maxDatagram bytes.
+// read reads the next datagram from the core into buf. One longer than buf, which the core
+// never sends, is skipped.
 func (s *udpStream) read(buf []byte) (int, error) {
 	if !s.answered {
 		var head [2]byte
@@ -113,11 +114,19 @@ func (s *udpStream) read(buf []byte) (int, error) {
 		}
 		s.answered = true
 	}
-	var length [2]byte
-	if _, err := io.ReadFull(s.reader, length[:]); err != nil {
-		return 0, err
+	for {
+		var length [2]byte
+		if _, err := io.ReadFull(s.reader, length[:]); err != nil {
+			return 0, err
+		}
+		n := int(binary.BigEndian.Uint16(length[:]))
+		if n <= len(buf) {
+			return io.ReadFull(s.reader, buf[:n])
+		}
+		if _, err := s.reader.Discard(n); err != nil {
+			return 0, err
+		}
 	}
-	return io.ReadFull(s.reader, buf[:binary.BigEndian.Uint16(length[:])])
 }
 
 func (s *udpStream) Close() error { return s.conn.Close() }

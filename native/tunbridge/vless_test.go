@@ -25,16 +25,19 @@ func openStream(t *testing.T, server, id string, to netip.AddrPort) *udpStream {
 	return stream
 }
 
+// framed leaves room for the length that write puts before the datagram.
+func framed(datagram string) []byte { return append([]byte{0, 0}, datagram...) }
+
 // exchange sends each datagram in turn, then reads as many answers as the test expects.
 func exchange(t *testing.T, stream *udpStream, sent []string, answers int) []string {
 	t.Helper()
 	for _, datagram := range sent {
-		if err := stream.write([]byte(datagram)); err != nil {
+		if err := stream.write(framed(datagram)); err != nil {
 			t.Fatal(err)
 		}
 	}
 	var got []string
-	buf := make([]byte, maxDatagram)
+	buf := make([]byte, coreDatagram+1)
 	stream.conn.SetReadDeadline(time.Now().Add(10 * time.Second))
 	for len(got) < answers {
 		n, err := stream.read(buf)
@@ -95,11 +98,11 @@ func TestTheCoreClosesAStreamWithoutItsID(t *testing.T) {
 	for _, id := range []string{otherID, "00000000-0000-0000-0000-000000000000"} {
 		t.Run(id, func(t *testing.T) {
 			stream := openStream(t, core.udp, id, to)
-			if err := stream.write([]byte("query")); err != nil {
+			if err := stream.write(framed("query")); err != nil {
 				t.Fatal(err)
 			}
 			stream.conn.SetReadDeadline(time.Now().Add(5 * time.Second))
-			n, err := stream.read(make([]byte, maxDatagram))
+			n, err := stream.read(make([]byte, coreDatagram+1))
 			if err == nil || errors.Is(err, os.ErrDeadlineExceeded) {
 				t.Fatalf("read %d bytes (%v), want the stream closed", n, err)
 			}
