@@ -32,10 +32,11 @@ describe('openInBrowser', () => {
     ['a script', 'javascript:alert(1)'],
     ['an Android intent', 'intent://pay#Intent;scheme=https;end'],
     ['a local file', 'file:///data/data/app/secret'],
-  ])('does not open %s, and logs it', (_name, url) => {
+  ])('does not open %s, and says so without the link', (_name, url) => {
     openInBrowser(url);
     expect(open).not.toHaveBeenCalled();
-    expect(log).toHaveBeenCalledWith(`Not opened, not an http or https link: ${url}`);
+    expect(log).toHaveBeenCalledWith('Not opened, not an http or https link');
+    expect(log.mock.calls.flat().join('\n')).not.toContain(url);
   });
 
   it('drops a window the browser refuses to open', () => {

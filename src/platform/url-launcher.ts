@@ -19,7 +19,8 @@ export function isBrowserLink(url: string): boolean {
  */
 export function openInBrowser(url: string): void {
   if (!isBrowserLink(url)) {
-    console.log(`Not opened, not an http or https link: ${url}`);
+    // Not the link itself: a payment link carries the user's e-mail; the caller logs what it may.
+    console.log('Not opened, not an http or https link');
     return;
   }
   if (Capacitor.isNativePlatform()) {

@@ -186,9 +186,7 @@ describe('purchase action', () => {
     showCards();
     await tapCard(cards()[0]!);
     const link = '&plan_id=&sku=[{"sku_id":"","count":25}]&custom_order_id=';
-    await waitFor(() =>
-      expect(log.mock.calls).toEqual([[link], [`Not opened, not an http or https link: ${link}`]]),
-    );
+    await waitFor(() => expect(log.mock.calls).toEqual([[link], ['Not opened, not an http or https link']]));
     expect(open).not.toHaveBeenCalled();
     // still counts as a tap
     await waitFor(() =>
