@@ -207,6 +207,9 @@ func TestBridgeCarriesTCPAndUDP(t *testing.T) {
 			}
 		})
 		t.Run("UDP to "+remote.String(), func(t *testing.T) {
+			// The session outlives the pauses a busy machine puts between these steps; how soon an
+			// answered lookup's session ends has tests of its own.
+			udpTimes(t, udpIdleTimeout, dnsIdleTimeout, dnsIdleTimeout)
 			conn, err := gonet.DialUDP(b.phone, nil, &tcpip.FullAddress{NIC: 1, Addr: remote, Port: 53}, protocolOf(remote))
 			if err != nil {
 				t.Fatal(err)
