@@ -7,6 +7,7 @@ import (
 	"io"
 	"net"
 	"net/netip"
+	"os"
 	"sync"
 	"syscall"
 	"time"
@@ -29,13 +30,23 @@ const (
 	// maxPendingTCP bounds connections between SYN and the core's answer; further SYNs are
 	// dropped, and the apps' retransmissions try again.
 	maxPendingTCP = 1024
-	// relayBuffer is what one read moves on a TCP relay: a few segments at the tun's MTU, one
-	// write into the netstack or one system call towards the core.
-	relayBuffer = 32 << 10
+	// A relay reads into a small buffer, and into a large one after a read that filled its
+	// buffer: a request or an answer of a few kilobytes takes little memory, a download or an
+	// upload moves several segments at the tun's MTU per read, one write into the netstack and
+	// one system call towards the core.
+	smallRelayBuffer = 16 << 10
+	largeRelayBuffer = 128 << 10
+	// gatherFor bounds how long a stream towards the app is held back to fill segments of the
+	// MSS: the core passes a download on in pieces of about 16 KiB, and a segment per piece would
+	// cost a tun write, a checksum pass and the kernel's work on each.
+	gatherFor = 500 * time.Microsecond
 )
 
 // Relay buffers are taken only while data moves, so an open but quiet connection holds none.
-var relayBuffers = sync.Pool{New: func() any { b := make([]byte, relayBuffer); return &b }}
+var (
+	smallRelayBuffers = sync.Pool{New: func() any { b := make([]byte, smallRelayBuffer); return &b }}
+	largeRelayBuffers = sync.Pool{New: func() any { b := make([]byte, largeRelayBuffer); return &b }}
+)
 
 // A UDP session ends after this long without a datagram either way. A DNS lookup (port 53) uses
 // a fresh source port each time, so its session ends soon after every query has its answer, or
@@ -54,27 +65,18 @@ func startStack(fd int, mtu uint32, socks *socksClient, vless *vlessClient, onCl
 	// gVisor warns about what a bridge meets all the time (the address of a connection that was
 	// just reset, say); the bridge's standard error carries only its own lines.
 	log.SetTarget(quiet{})
-	// Each packet read from the tun in one buffer of the MTU, rather than spread over a chain of
-	// small ones that every header parse must pull together.
-	fdbased.BufConfig = []int{int(mtu)}
-	link, err := fdbased.New(&fdbased.Options{
+	writer, err := fdbased.New(&fdbased.Options{
 		FDs: []int{fd},
 		MTU: mtu,
 		// What comes from the tun our own kernel made, checksums and all; what goes to it the
 		// kernel checks, so the stack must still write them.
 		RXChecksumOffload: true,
 		TXChecksumOffload: false,
-		ClosedFunc: func(err tcpip.Error) {
-			if err == nil {
-				onClosed(errors.New("tun descriptor closed"))
-			} else {
-				onClosed(fmt.Errorf("reading the tun descriptor: %s", err))
-			}
-		},
 	})
 	if err != nil {
 		return fmt.Errorf("tun descriptor: %w", err)
 	}
+	link := newTunLink(writer, fd, onClosed)
 	s := stack.New(stack.Options{
 		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol, ipv6.NewProtocol},
 		TransportProtocols: []stack.TransportProtocolFactory{tcp.NewProtocol, udp.NewProtocol},
@@ -156,9 +158,9 @@ type relayConn interface {
 	CloseWrite() error
 	// reset closes with a reset rather than a FIN.
 	reset()
-	// waitReadable returns once a Read would not block: data, an end or an error, which it may
-	// return itself.
-	waitReadable() error
+	// readInto reads what there is into a buffer from pool, taken only once there is something
+	// to read, and returns the buffer (or nil), the bytes read and io.EOF at the end.
+	readInto(pool *sync.Pool) (*[]byte, int, error)
 }
 
 // appSide is the app's connection in the netstack.
@@ -174,17 +176,23 @@ func (c appSide) reset() {
 	c.Close()
 }
 
-func (c appSide) waitReadable() error {
-	if c.endpoint.Readiness(waiter.ReadableEvents) != 0 {
-		return nil
+// gather holds back (or, off, sends) what is written short of a segment of the MSS.
+func (c appSide) gather(on bool) {
+	c.endpoint.SocketOptions().SetCorkOption(on)
+}
+
+func (c appSide) readInto(pool *sync.Pool) (*[]byte, int, error) {
+	if c.endpoint.Readiness(waiter.ReadableEvents) == 0 {
+		entry, notified := waiter.NewChannelEntry(waiter.ReadableEvents)
+		c.queue.EventRegister(&entry)
+		for c.endpoint.Readiness(waiter.ReadableEvents) == 0 {
+			<-notified
+		}
+		c.queue.EventUnregister(&entry)
 	}
-	entry, notified := waiter.NewChannelEntry(waiter.ReadableEvents)
-	c.queue.EventRegister(&entry)
-	defer c.queue.EventUnregister(&entry)
-	for c.endpoint.Readiness(waiter.ReadableEvents) == 0 {
-		<-notified
-	}
-	return nil
+	buf := pool.Get().(*[]byte)
+	n, err := c.Read(*buf)
+	return buf, n, err
 }
 
 // coreSide is the connection through the core's SOCKS inbound.
@@ -198,23 +206,49 @@ func newCoreSide(conn *net.TCPConn) (coreSide, error) {
 	return coreSide{conn, raw}, err
 }
 
+// wakeAt sets the socket's low-water mark: the poller then wakes the reader once that much has
+// come (or the read deadline passes) rather than for each piece the core writes.
+func (c coreSide) wakeAt(bytes int) {
+	c.raw.Control(func(fd uintptr) {
+		syscall.SetsockoptInt(int(fd), syscall.SOL_SOCKET, syscall.SO_RCVLOWAT, bytes)
+	})
+}
+
 func (c coreSide) reset() {
 	c.SetLinger(0)
 	c.Close()
 }
 
-func (c coreSide) waitReadable() error {
-	// A peek at one byte, so that the wait holds no buffer; the runtime's poller does the waiting.
-	// The peek takes a pending error (a reset) from the socket, so it is passed on from here.
-	var one [1]byte
-	var peeked error
-	if err := c.raw.Read(func(fd uintptr) bool {
-		_, _, peeked = syscall.Recvfrom(int(fd), one[:], syscall.MSG_PEEK|syscall.MSG_DONTWAIT)
-		return peeked != syscall.EAGAIN
-	}); err != nil {
-		return err
+func (c coreSide) readInto(pool *sync.Pool) (*[]byte, int, error) {
+	// The read itself in the poller's callback: a buffer is taken for each attempt and given back
+	// while the poller waits.
+	var buf *[]byte
+	var n int
+	var readErr error
+	err := c.raw.Read(func(fd uintptr) bool {
+		buf = pool.Get().(*[]byte)
+		for {
+			n, readErr = syscall.Read(int(fd), *buf)
+			if readErr != syscall.EINTR {
+				break
+			}
+		}
+		if readErr == syscall.EAGAIN {
+			pool.Put(buf)
+			buf = nil
+			return false
+		}
+		return true
+	})
+	switch {
+	case err != nil:
+		return buf, 0, err
+	case readErr != nil:
+		return buf, 0, readErr
+	case n == 0:
+		return buf, 0, io.EOF
 	}
-	return peeked
+	return buf, n, nil
 }
 
 // relay copies both ways, passing on each end-of-stream as a half close, and closes both
@@ -233,28 +267,74 @@ func relay(a, b relayConn) {
 	}
 	wg.Add(2)
 	go pipe(a, b)
-	go pipe(b, a)
+	// The other direction in this goroutine, which has nothing else to do meanwhile.
+	pipe(b, a)
 	wg.Wait()
 	a.Close()
 	b.Close()
 }
 
-// copyStream copies src to dst up to src's end; nil means a clean end.
+// gatherer is a connection that can hold back writes short of a segment.
+type gatherer interface{ gather(on bool) }
+
+// waker is a connection whose reader can be woken only once this many bytes are in.
+type waker interface{ wakeAt(bytes int) }
+
+// copyStream copies src to dst up to src's end; nil means a clean end. Once a read fills its
+// buffer, the stream is taken for a bulk one: reads get a larger buffer and, where dst can, what
+// they bring is gathered into full segments until src pauses for gatherFor.
 func copyStream(dst, src relayConn) error {
-	for {
-		if err := src.waitReadable(); err != nil {
-			return err
+	pool := &smallRelayBuffers
+	g, canGather := dst.(gatherer)
+	gathering := false
+	stopGathering := func() {
+		if gathering {
+			if w, ok := src.(waker); ok {
+				w.wakeAt(1)
+			}
+			g.gather(false)
+			gathering = false
+			src.SetReadDeadline(time.Time{})
 		}
-		buf := relayBuffers.Get().(*[]byte)
-		n, err := src.Read(*buf)
+	}
+	defer stopGathering()
+	for {
+		if gathering {
+			src.SetReadDeadline(time.Now().Add(gatherFor))
+		}
+		buf, n, err := src.readInto(pool)
+		if gathering && errors.Is(err, os.ErrDeadlineExceeded) {
+			// A pause: what is held goes now.
+			if buf != nil {
+				pool.Put(buf)
+			}
+			stopGathering()
+			continue
+		}
 		if n > 0 {
+			if canGather && !gathering && n == len(*buf) {
+				g.gather(true)
+				gathering = true
+				if w, ok := src.(waker); ok {
+					w.wakeAt(largeRelayBuffer / 2)
+				}
+			}
 			if _, werr := dst.Write((*buf)[:n]); werr != nil {
-				relayBuffers.Put(buf)
+				pool.Put(buf)
 				return werr
 			}
 		}
-		relayBuffers.Put(buf)
+		if buf != nil {
+			pool.Put(buf)
+			if n == len(*buf) {
+				pool = &largeRelayBuffers
+			} else {
+				pool = &smallRelayBuffers
+			}
+		}
 		if err == io.EOF {
+			// Before the FIN, which would wait behind held data.
+			stopGathering()
 			return nil
 		}
 		if err != nil {

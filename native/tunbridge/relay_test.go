@@ -423,3 +423,23 @@ func TestUDPSessionWithoutAnAnswerEndsWhenIdle(t *testing.T) {
 		})
 	}
 }
+
+func TestRelayHoldsNothingBackWhenTheServerPauses(t *testing.T) {
+	socks, accepted := socksStandIn(t)
+	b := startBridge(t, bridgeConfig(socks, testPassword, "127.0.0.1:9", testID))
+	app := dialFromPhone(t, b, 80)
+	server := standInConn(t, accepted)
+	// A download, gathered into full segments, that stops short of one with the connection open:
+	// its tail must come at once, not wait for more.
+	for _, size := range []int{1 << 20, 1<<20 + 1000} {
+		writeAll(t, "the server", server, bytes.Repeat([]byte{'d'}, size))
+		app.SetReadDeadline(time.Now().Add(time.Second))
+		got := make([]byte, size)
+		if n, err := io.ReadFull(app, got); err != nil {
+			t.Fatalf("the app read %d of %d bytes while the server waited (%v)", n, size, err)
+		}
+	}
+	// And small answers after it pass at once as well.
+	writeAll(t, "the server", server, []byte("more"))
+	readFull(t, app, "more")
+}
