@@ -1,6 +1,7 @@
 package main
 
 import (
+	"bytes"
 	"context"
 	"errors"
 	"fmt"
@@ -55,7 +56,7 @@ var (
 var (
 	udpIdleTimeout    = 60 * time.Second
 	dnsIdleTimeout    = 10 * time.Second
-	dnsAnsweredLinger = 250 * time.Millisecond
+	dnsAnsweredLinger = 100 * time.Millisecond
 )
 
 // startStack runs gVisor's netstack on the tun descriptor fd and carries every TCP connection
@@ -350,73 +351,77 @@ func (f *forwarder) udp(r *udp.ForwarderRequest) {
 	if err != nil {
 		return
 	}
-	go f.udpSession(gonet.NewUDPConn(f.stack, &queue, endpoint), target(r.ID()))
+	go f.udpSession(endpoint, &queue, target(r.ID()))
 }
 
-func (f *forwarder) udpSession(app *gonet.UDPConn, to netip.AddrPort) {
+// udpSession carries one session both ways in one goroutine: it waits for the core's datagrams,
+// and a datagram from the app cuts that wait short so that it goes on at once.
+func (f *forwarder) udpSession(app tcpip.Endpoint, queue *waiter.Queue, to netip.AddrPort) {
+	defer app.Close()
 	// A stream of its own per session: the core gives each one an outgoing socket, so the answers
 	// of different sessions never mix.
 	ctx, cancel := context.WithTimeout(context.Background(), handshakeTimeout)
 	upstream, err := f.vless.open(ctx, to)
 	cancel()
 	if err != nil {
-		app.Close()
 		return
 	}
-	clock := newSessionClock(to.Port() == 53)
-	var once sync.Once
-	end := func() {
-		once.Do(func() {
-			clock.stop()
-			app.Close()
-			upstream.Close()
-		})
-	}
-	defer end()
-	clock.start(end)
+	defer upstream.Close()
+	arrived := waiter.NewFunctionEntry(waiter.ReadableEvents, func(waiter.EventMask) { upstream.interrupt() })
+	queue.EventRegister(&arrived)
+	defer queue.EventUnregister(&arrived)
 
-	go func() {
-		defer end()
-		datagram := make([]byte, coreDatagram+1)
-		for {
-			n, err := upstream.read(datagram)
-			if err != nil {
-				return
-			}
-			clock.answer()
-			if _, err := app.Write(datagram[:n]); err != nil {
-				return
-			}
-		}
-	}()
+	clock := sessionClock{dns: to.Port() == 53, last: time.Now()}
 	// Room for the frame's length before the datagram, and one byte more than the core carries
 	// whole, to tell a longer datagram (cut short by the read) from one that fits.
 	frame := make([]byte, 2+coreDatagram+1)
+	datagram := make([]byte, coreDatagram+1)
 	for {
-		n, err := app.Read(frame[2:])
+		// The deadline first: a datagram that comes after the loop below cuts the wait short.
+		upstream.waitUntil(clock.deadline())
+		for {
+			w := tcpip.SliceWriter(frame[2:])
+			res, err := app.Read(&w, tcpip.ReadOptions{})
+			if _, empty := err.(*tcpip.ErrWouldBlock); empty {
+				break
+			}
+			if err != nil {
+				return
+			}
+			clock.query()
+			if err := upstream.write(frame[:2+res.Count]); err != nil {
+				return
+			}
+		}
+		n, err := upstream.read(datagram)
+		if errors.Is(err, os.ErrDeadlineExceeded) {
+			if clock.over() {
+				return
+			}
+			continue
+		}
 		if err != nil {
 			return
 		}
-		clock.query()
-		if err := upstream.write(frame[:2+n]); err != nil {
-			return
+		clock.answer()
+		var r bytes.Reader
+		r.Reset(datagram[:n])
+		// As a network would, a datagram the app cannot take now is dropped.
+		if _, err := app.Write(&r, tcpip.WriteOptions{}); err != nil {
+			if _, full := err.(*tcpip.ErrWouldBlock); !full {
+				return
+			}
 		}
 	}
 }
 
-// sessionClock ends a UDP session once it has been idle too long, or, for DNS, soon after every
-// query has had its answer.
+// sessionClock tells when a UDP session is over: once it has been idle too long, or, for DNS,
+// soon after every query has had its answer.
 type sessionClock struct {
 	dns      bool
-	mu       sync.Mutex
 	last     time.Time
 	open     int // DNS queries without an answer yet
 	answered bool
-	timer    *time.Timer
-}
-
-func newSessionClock(dns bool) *sessionClock {
-	return &sessionClock{dns: dns, last: time.Now()}
 }
 
 func (c *sessionClock) limit() time.Duration {
@@ -430,45 +435,17 @@ func (c *sessionClock) limit() time.Duration {
 	}
 }
 
-// start arms the clock; end is called once the session's time is up.
-func (c *sessionClock) start(end func()) {
-	c.mu.Lock()
-	defer c.mu.Unlock()
-	c.timer = time.AfterFunc(c.limit(), func() {
-		c.mu.Lock()
-		left := c.limit() - time.Since(c.last)
-		if left > 0 {
-			c.timer.Reset(left)
-		}
-		c.mu.Unlock()
-		if left <= 0 {
-			end()
-		}
-	})
-}
+func (c *sessionClock) deadline() time.Time { return c.last.Add(c.limit()) }
+
+func (c *sessionClock) over() bool { return !time.Now().Before(c.deadline()) }
 
 func (c *sessionClock) query() {
-	c.mu.Lock()
-	defer c.mu.Unlock()
 	c.last = time.Now()
 	c.open++
 }
 
 func (c *sessionClock) answer() {
-	c.mu.Lock()
-	defer c.mu.Unlock()
 	c.last = time.Now()
 	c.open--
 	c.answered = true
-	if c.dns && c.open <= 0 {
-		c.timer.Reset(dnsAnsweredLinger)
-	}
-}
-
-func (c *sessionClock) stop() {
-	c.mu.Lock()
-	defer c.mu.Unlock()
-	if c.timer != nil {
-		c.timer.Stop()
-	}
 }

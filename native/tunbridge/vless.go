@@ -12,9 +12,9 @@ import (
 	"encoding/hex"
 	"errors"
 	"fmt"
-	"io"
 	"net"
 	"net/netip"
+	"time"
 )
 
 const (
@@ -82,7 +82,8 @@ func (c *vlessClient) open(ctx context.Context, target netip.AddrPort) (*udpStre
 		conn.Close()
 		return nil, fmt.Errorf("vless: %w", err)
 	}
-	return &udpStream{conn: conn, reader: bufio.NewReader(conn)}, nil
+	// Room for the longest frame the core sends, which read takes whole from the buffer.
+	return &udpStream{conn: conn, reader: bufio.NewReaderSize(conn, 2+coreDatagram+1)}, nil
 }
 
 // write sends one datagram, frame[2:], whose first two bytes it fills with the length. One
@@ -98,34 +99,50 @@ func (s *udpStream) write(frame []byte) error {
 	return err
 }
 
+// waitUntil bounds the reads that follow; interrupt cuts a read short at once. Either way the
+// read ends with os.ErrDeadlineExceeded, and a later one goes on where it stopped.
+func (s *udpStream) waitUntil(deadline time.Time) { s.conn.SetReadDeadline(deadline) }
+
+func (s *udpStream) interrupt() { s.conn.SetReadDeadline(time.Unix(1, 0)) }
+
 // read reads the next datagram from the core into buf. One longer than buf, which the core
-// never sends, is skipped.
+// never sends, is skipped. Nothing is taken from the stream until a whole frame is in, so that a
+// read cut short by its deadline loses nothing.
 func (s *udpStream) read(buf []byte) (int, error) {
 	if !s.answered {
-		var head [2]byte
-		if _, err := io.ReadFull(s.reader, head[:]); err != nil {
+		head, err := s.reader.Peek(2)
+		if err != nil {
 			return 0, fmt.Errorf("vless: reading the response header: %w", err)
 		}
 		if head[0] != vlessVersion {
 			return 0, fmt.Errorf("vless: response of version %d", head[0])
 		}
-		if _, err := s.reader.Discard(int(head[1])); err != nil {
+		addons := int(head[1])
+		if _, err := s.reader.Peek(2 + addons); err != nil {
 			return 0, fmt.Errorf("vless: reading the response addons: %w", err)
 		}
+		s.reader.Discard(2 + addons)
 		s.answered = true
 	}
 	for {
-		var length [2]byte
-		if _, err := io.ReadFull(s.reader, length[:]); err != nil {
+		length, err := s.reader.Peek(2)
+		if err != nil {
 			return 0, err
 		}
-		n := int(binary.BigEndian.Uint16(length[:]))
-		if n <= len(buf) {
-			return io.ReadFull(s.reader, buf[:n])
+		n := int(binary.BigEndian.Uint16(length))
+		if n > len(buf) {
+			if _, err := s.reader.Discard(2 + n); err != nil {
+				return 0, errors.New("vless: a datagram too long to take ended short")
+			}
+			continue
 		}
-		if _, err := s.reader.Discard(n); err != nil {
+		frame, err := s.reader.Peek(2 + n)
+		if err != nil {
 			return 0, err
 		}
+		copy(buf, frame[2:])
+		s.reader.Discard(2 + n)
+		return n, nil
 	}
 }
 
