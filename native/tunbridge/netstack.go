@@ -41,6 +41,7 @@ const (
 	// MSS: the core passes a download on in pieces of about 16 KiB, and a segment per piece would
 	// cost a tun write, a checksum pass and the kernel's work on each.
 	gatherFor = 500 * time.Microsecond
+	bulkBytes = 64 << 10
 )
 
 // Relay buffers are taken only while data moves, so an open but quiet connection holds none.
@@ -282,12 +283,14 @@ type gatherer interface{ gather(on bool) }
 type waker interface{ wakeAt(bytes int) }
 
 // copyStream copies src to dst up to src's end; nil means a clean end. Once a read fills its
-// buffer, the stream is taken for a bulk one: reads get a larger buffer and, where dst can, what
-// they bring is gathered into full segments until src pauses for gatherFor.
+// buffer, reads get a larger one; once one does after bulkBytes, the stream is taken for a bulk
+// one and, where dst can, what it brings is gathered into full segments until src pauses for
+// gatherFor. An answer shorter than that goes as it comes.
 func copyStream(dst, src relayConn) error {
 	pool := &smallRelayBuffers
 	g, canGather := dst.(gatherer)
 	gathering := false
+	moved := 0
 	stopGathering := func() {
 		if gathering {
 			if w, ok := src.(waker); ok {
@@ -313,7 +316,8 @@ func copyStream(dst, src relayConn) error {
 			continue
 		}
 		if n > 0 {
-			if canGather && !gathering && n == len(*buf) {
+			moved += n
+			if canGather && !gathering && n == len(*buf) && moved >= bulkBytes {
 				g.gather(true)
 				gathering = true
 				if w, ok := src.(waker); ok {
