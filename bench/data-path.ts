@@ -196,9 +196,15 @@ async function main(): Promise<void> {
       };
       const viaSocks = (path: PathName) => (path === 'socks' ? socks : []);
       // One request so that the first figure does not carry start-up costs.
-      for (const path of PATHS) await runClient(path, ['get', '-to', to, '-bytes', '1', ...viaSocks(path)]);
+      // Each round starts from another path, so that none always runs after the others (the
+      // node's replay filter, say, fills as a round goes on).
+      const paths = [
+        ...PATHS.slice((round - 1) % PATHS.length),
+        ...PATHS.slice(0, (round - 1) % PATHS.length),
+      ];
+      for (const path of paths) await runClient(path, ['get', '-to', to, '-bytes', '1', ...viaSocks(path)]);
 
-      for (const path of PATHS) {
+      for (const path of paths) {
         const r = await runClient<RequestResult>(path, [
           'get',
           '-to',
@@ -214,7 +220,7 @@ async function main(): Promise<void> {
         record(figures, `sequential ${path}: errors`, r.errors);
       }
 
-      for (const path of PATHS) {
+      for (const path of paths) {
         if (path === 'full') await resetPeak(bridgePid);
         const r = await runClient<RequestResult>(path, [
           'get',
@@ -238,7 +244,7 @@ async function main(): Promise<void> {
           record(figures, 'bridge: peak RSS MiB at 200 parallel', await peakMiB(bridgePid));
       }
 
-      for (const path of PATHS) {
+      for (const path of paths) {
         if (path === 'full') await resetPeak(bridgePid);
         const over = path === 'socks' ? ['-vless', t.udp.server, '-id', t.udp.id] : [];
         const r = await runClient<DnsResult>(path, [
@@ -258,7 +264,7 @@ async function main(): Promise<void> {
       }
 
       for (const direction of ['down', 'up'] as const) {
-        for (const path of PATHS) {
+        for (const path of paths) {
           const before = await Promise.all([bridgePid, corePid, nodePid].map(cpuSeconds));
           const r = await runClient<RequestResult>(path, [
             direction === 'down' ? 'get' : 'put',
