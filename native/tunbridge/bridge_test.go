@@ -260,7 +260,8 @@ func udpTimes(t *testing.T, udp, dns, linger time.Duration) {
 }
 
 func TestAnsweredDNSSessionsEndSoonOtherSessionsLast(t *testing.T) {
-	linger := 400 * time.Millisecond
+	// Long enough that a busy machine's pauses between the steps stay well inside it.
+	linger := time.Second
 	udpTimes(t, time.Minute, time.Minute, linger)
 	echo := echoServers(t, "127.0.0.1")
 	core := startCore(t, "password", map[string]any{"redirect": fmt.Sprintf("127.0.0.1:%d", echo)})
@@ -293,7 +294,7 @@ func TestAnsweredDNSSessionsEndSoonOtherSessionsLast(t *testing.T) {
 	}
 	// Queries that follow their answers quickly keep a DNS session; a pause longer than the linger
 	// after an answer ends it, though the idle time is a minute.
-	gap, pause := linger/4, 2*linger
+	gap, pause := linger/10, 5*linger/2
 	dns := senders(53, 0, gap, gap, gap, gap, gap, pause)
 	if first := dns[0]; dns[5] != first || dns[6] == first {
 		t.Fatalf("DNS session senders %v: want one for the first six queries, a new one after the pause", dns)

@@ -399,7 +399,8 @@ func (f *forwarder) udpSession(app tcpip.Endpoint, queue *waiter.Queue, to netip
 		}
 		n, err := upstream.read(datagram)
 		if errors.Is(err, os.ErrDeadlineExceeded) {
-			if clock.over() {
+			// A datagram that came as the time ran out keeps the session: the loop takes it first.
+			if clock.over() && app.Readiness(waiter.ReadableEvents) == 0 {
 				return
 			}
 			continue

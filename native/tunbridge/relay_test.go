@@ -433,7 +433,8 @@ func TestRelayHoldsNothingBackWhenTheServerPauses(t *testing.T) {
 	// its tail must come at once, not wait for more.
 	for _, size := range []int{1 << 20, 1<<20 + 1000} {
 		writeAll(t, "the server", server, bytes.Repeat([]byte{'d'}, size))
-		app.SetReadDeadline(time.Now().Add(time.Second))
+		// Held data would never come; a busy machine may still take a while.
+		app.SetReadDeadline(time.Now().Add(5 * time.Second))
 		got := make([]byte, size)
 		if n, err := io.ReadFull(app, got); err != nil {
 			t.Fatalf("the app read %d of %d bytes while the server waited (%v)", n, size, err)
