@@ -141,11 +141,14 @@ describe('the slider', () => {
 
   it('speaks Chinese on a Chinese device', async () => {
     showCards({}, 'zh');
-    await waitFor(() => expect(cards()).toHaveLength(3));
+    // The cards may first show the plan cached from an earlier language; the Chinese one follows.
+    await waitFor(() =>
+      expect(
+        within(cards()[0]!).getByText('跳转afdian购买后将自动充值至账户余额,点击转换按钮将余额转换为订阅即可使用'),
+      ).toBeInTheDocument(),
+    );
+    expect(cards()).toHaveLength(3);
     const [card] = cards();
-    expect(
-      within(card!).getByText('跳转afdian购买后将自动充值至账户余额,点击转换按钮将余额转换为订阅即可使用'),
-    ).toBeInTheDocument();
     expect(within(card!).getByRole('button', { name: '10元/月 200GB' })).toBeInTheDocument();
     expect(within(card!).getByRole('button', { name: '余额转为订阅' })).toBeInTheDocument();
   });
