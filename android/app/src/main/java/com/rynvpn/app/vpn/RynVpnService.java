@@ -21,6 +21,7 @@ import androidx.core.app.ServiceCompat;
 import com.rynvpn.app.engine.DescriptorChannel;
 import com.rynvpn.app.engine.ProcessLauncher;
 import com.rynvpn.app.engine.Routes;
+import com.rynvpn.app.engine.StartCommand;
 import com.rynvpn.app.engine.StatusListener;
 import com.rynvpn.app.engine.StoredStart;
 import com.rynvpn.app.engine.TunHandOff;
@@ -47,8 +48,8 @@ import java.util.concurrent.atomic.AtomicInteger;
  * phone's default network and tells the engine when it changes.
  */
 public final class RynVpnService extends VpnService implements TunnelPlatform {
-    static final String ACTION_START = "com.rynvpn.app.vpn.START";
-    static final String ACTION_STOP = "com.rynvpn.app.vpn.STOP";
+    static final String ACTION_START = StartCommand.ACTION_START;
+    static final String ACTION_STOP = StartCommand.ACTION_STOP;
     private static final String TAG = "RynVPN";
 
     private final Handler main = new Handler(Looper.getMainLooper());
@@ -142,13 +143,12 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
         lastStartId = startId;
-        if (intent != null && ACTION_STOP.equals(intent.getAction())) {
+        StartCommand command = StartCommand.of(intent == null ? null : intent.getAction());
+        if (command == StartCommand.STOP) {
             stopTunnel(null);
             return START_NOT_STICKY;
         }
-        // The plugin's starts come with their action; the system's (always-on, or a restart of the
-        // killed service) come as the VPN interface or with no intent at all.
-        final boolean fromSystem = intent == null || !ACTION_START.equals(intent.getAction());
+        final boolean fromSystem = command == StartCommand.SYSTEM_START;
         final TunnelRegistry.StartRequest request = fromSystem ? storedRequest() : TunnelRegistry.take();
         try {
             // Started with startForegroundService: the service must enter the foreground, even for nothing.
