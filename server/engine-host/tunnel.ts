@@ -218,7 +218,7 @@ export class Tunnel {
     try {
       await this.runCore(session);
     } catch (error) {
-      if (this.session === session) this.endSession();
+      if (this.session === session) await this.stopNow();
       throw error;
     }
   }
@@ -241,7 +241,7 @@ export class Tunnel {
     const running: Running = { core, stats: new StatsClient(session.apiPort), ticker: null, up: false };
     this.running = running;
     void core.exited.then(
-      (finished) => this.ended(session, running, `${finished.signal ?? `exit ${finished.code}`}`),
+      (finished) => this.ended(session, running, finished.signal ?? `exit ${finished.code}`),
       (error: Error) => this.ended(session, running, error.message),
     );
     try {
@@ -255,7 +255,7 @@ export class Tunnel {
     session.upSince ??= Date.now();
     session.failures = 0;
     this.stopReconnecting(session);
-    this.report({ ...this.figures(session, CONNECTED), uploadSpeed: 0, downloadSpeed: 0 });
+    this.report(this.figures(session, CONNECTED));
     const now = Date.now();
     this.schedule(session, running, Math.floor((now - session.upSince) / TICK_MS) + 1, session.totals, now);
   }
@@ -291,21 +291,17 @@ export class Tunnel {
         this.scheduleRestart(session);
       } else {
         this.log(`the core did not come back after ${MAX_RESTARTS} restarts: ${reason}`);
-        this.endSession();
+        await this.stopNow();
       }
     }
   }
 
+  /** Ends the session (no more restarts) and its core, if one runs; then reports "DISCONNECTED". */
   private async stopNow(): Promise<void> {
     const running = this.running;
-    this.endSession();
-    if (running) await this.endCore(running);
-  }
-
-  /** Lets go of the session (no more restarts) and reports "DISCONNECTED"; a running core is left to the caller. */
-  private endSession(): void {
     if (this.session) this.stopReconnecting(this.session);
     this.session = null;
+    if (running) await this.endCore(running);
     this.report(IDLE);
   }
 
