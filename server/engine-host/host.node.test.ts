@@ -250,7 +250,7 @@ describe.skipIf(!v2ray)('engine host with the real core', () => {
     }
   });
 
-  it('gives a dead core five restarts in a row, counted afresh once one comes up, then reports the tunnel down', async () => {
+  it('gives a dead core five restarts in a row, counted afresh once one has run, then reports the tunnel down', async () => {
     // A core binary that fails while the mark is there, and is the real core otherwise.
     const temp = await makeTempDir();
     const wrapper = join(temp.dir, 'v2ray');
@@ -270,6 +270,8 @@ describe.skipIf(!v2ray)('engine host with the real core', () => {
       inboundPort: socksPort,
       log: (line) => lines.push(line),
       firstRestartDelayMs: 50,
+      // Every core that came up counts as sound here; the next test holds the default.
+      soundAfterMs: 0,
     });
     const watch = watchEvents(flaky);
     const failed = (n: number) =>
@@ -301,6 +303,38 @@ describe.skipIf(!v2ray)('engine host with the real core', () => {
       await temp.remove();
     }
   });
+
+  it('ends a core that dies soon after each start, rather than restarting it for ever', async () => {
+    // The real core, killed 1.5 s after each start: it comes up every time, and never lasts.
+    const temp = await makeTempDir();
+    const wrapper = join(temp.dir, 'v2ray');
+    await writeFile(wrapper, `#!/bin/sh\n( sleep 1.5; kill -9 $$ ) &\nexec '${core}' "$@"\n`, {
+      mode: 0o755,
+    });
+    const lines: string[] = [];
+    const brief = await startEngineHost({
+      v2ray: wrapper,
+      token: TOKEN,
+      allowedOrigins: [ORIGIN],
+      port: 0,
+      inboundPort: await freePort(),
+      log: (line) => lines.push(line),
+      firstRestartDelayMs: 50,
+    });
+    const watch = watchEvents(brief);
+    try {
+      expect((await start(brief)).status).toBe(204);
+      await expect.poll(() => watch.events.at(-1)?.state, { timeout: 20_000 }).toBe('DISCONNECTED');
+      expect(watch.states().filter((state) => state === 'RECONNECTING')).toHaveLength(4);
+      expect(lines.at(-1)).toMatch(
+        /^the core ended by itself \(SIGKILL\) 5 times in a row soon after it started$/,
+      );
+    } finally {
+      watch.close();
+      await brief.close();
+      await temp.remove();
+    }
+  }, 30_000);
 
   it('measures a delay through the tunnel, and says -1 once the node is gone', async () => {
     const probes: string[] = [];

@@ -19,6 +19,8 @@ import { CoreProcess, coreVersion, testConfig, waitForPort } from '../common/v2r
 const TICK_MS = 1000;
 /** Restarts of a core that died while up, one after another, before the tunnel counts as lost. */
 export const MAX_RESTARTS = 5;
+/** A core that ran this long was sound: its death starts the count of failures afresh. */
+const SOUND_MS = 10_000;
 /** The pause before a restart: doubling from the first, up to 30 times it (1, 2, 4, 8, 16, 30, 30 … s). */
 const restartDelay = (firstMs: number, failures: number) => Math.min(firstMs * 2 ** failures, firstMs * 30);
 /** Where the app's configuration puts its SOCKS inbound. */
@@ -102,6 +104,8 @@ interface Running {
   ticker: ReturnType<typeof setTimeout> | null;
   /** Whether it came up: only a core that was up is restarted when it dies. */
   up: boolean;
+  /** When it came up. */
+  upAt: number;
 }
 
 export interface TunnelOptions {
@@ -113,6 +117,11 @@ export interface TunnelOptions {
   log?: (line: string) => void;
   /** The pause before the first restart of a core that died; 1 s unless a test needs it shorter. */
   firstRestartDelayMs?: number;
+  /**
+   * How long a restarted core must run for its death to count as a fresh one rather than one more
+   * failure in a row (so a core that crashes soon after each start is not restarted for ever); 10 s.
+   */
+  soundAfterMs?: number;
 }
 
 /** Ended on purpose: a stop came while a core was being started. */
@@ -238,7 +247,13 @@ export class Tunnel {
       await core.stop();
       throw new StoppedError('stopped');
     }
-    const running: Running = { core, stats: new StatsClient(session.apiPort), ticker: null, up: false };
+    const running: Running = {
+      core,
+      stats: new StatsClient(session.apiPort),
+      ticker: null,
+      up: false,
+      upAt: 0,
+    };
     this.running = running;
     void core.exited.then(
       (finished) => this.ended(session, running, finished.signal ?? `exit ${finished.code}`),
@@ -252,8 +267,8 @@ export class Tunnel {
     }
     if (this.session !== session || this.running !== running) throw new StoppedError('stopped');
     running.up = true;
-    session.upSince ??= Date.now();
-    session.failures = 0;
+    running.upAt = Date.now();
+    session.upSince ??= running.upAt;
     this.stopReconnecting(session);
     this.report(this.figures(session, CONNECTED));
     const now = Date.now();
@@ -265,6 +280,13 @@ export class Tunnel {
     if (this.running !== running || !running.up) return; // stopped, or still starting (that start fails)
     void this.endCore(running);
     session.carried = session.totals;
+    const sound = Date.now() - running.upAt >= (this.options.soundAfterMs ?? SOUND_MS);
+    session.failures = sound ? 0 : session.failures + 1;
+    if (session.failures >= MAX_RESTARTS) {
+      this.log(`the core ended by itself (${how}) ${MAX_RESTARTS} times in a row soon after it started`);
+      void this.stopNow();
+      return;
+    }
     this.log(`the core ended by itself (${how}); starting it again`);
     this.report(this.figures(session, RECONNECTING));
     session.reconnectTicker = setInterval(() => this.report(this.figures(session, RECONNECTING)), TICK_MS);
