@@ -91,6 +91,7 @@ func (b *lockedBuffer) String() string {
 
 type runningBridge struct {
 	stdin  io.WriteCloser
+	stdout *lockedBuffer
 	stderr *lockedBuffer
 	exited chan error
 	phone  *stack.Stack
@@ -120,9 +121,9 @@ func startBridgeRaw(t *testing.T, configLine string) *runningBridge {
 	})
 	path := filepath.Join(t.TempDir(), "tun.sock")
 	stdinReader, stdin := io.Pipe()
-	b := &runningBridge{stdin: stdin, stderr: &lockedBuffer{}, exited: make(chan error, 1), tun: pair[1]}
+	b := &runningBridge{stdin: stdin, stdout: &lockedBuffer{}, stderr: &lockedBuffer{}, exited: make(chan error, 1), tun: pair[1]}
 	go func() {
-		b.exited <- run([]string{"-fd-socket", path, "-mtu", "1500"}, stdinReader, b.stderr)
+		b.exited <- run([]string{"-fd-socket", path, "-mtu", "1500"}, stdinReader, b.stdout, b.stderr)
 	}()
 	t.Cleanup(func() { stdin.Close() })
 	go io.WriteString(stdin, configLine+"\n")
@@ -414,7 +415,7 @@ func TestBridgeRefusesItsStart(t *testing.T) {
 		{"a socket path in a missing folder", []string{"-fd-socket", filepath.Join(sock, "missing", "tun.sock")}, good, "no such file or directory"},
 	} {
 		t.Run(c.name, func(t *testing.T) {
-			err := run(c.args, strings.NewReader(c.stdin), io.Discard)
+			err := run(c.args, strings.NewReader(c.stdin), io.Discard, io.Discard)
 			if err == nil || !strings.Contains(err.Error(), c.err) {
 				t.Fatalf("error %v, want %q", err, c.err)
 			}
@@ -430,7 +431,7 @@ func TestBridgeEndsWithItsStdinBeforeTheDescriptor(t *testing.T) {
 	path := filepath.Join(t.TempDir(), "tun.sock")
 	stdinReader, stdin := io.Pipe()
 	exited := make(chan error, 1)
-	go func() { exited <- run([]string{"-fd-socket", path}, stdinReader, io.Discard) }()
+	go func() { exited <- run([]string{"-fd-socket", path}, stdinReader, io.Discard, io.Discard) }()
 	io.WriteString(stdin, goodConfig+"\n")
 	for deadline := time.Now().Add(5 * time.Second); !exists(path); time.Sleep(10 * time.Millisecond) {
 		if time.Now().After(deadline) {
