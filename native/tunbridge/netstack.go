@@ -359,14 +359,12 @@ func copyStream(dst, src relayConn) error {
 
 func (f *forwarder) udp(r *udp.ForwarderRequest) {
 	// Called for the first datagram of each new (source, destination) pair, in the packet path.
-	session := f.sessions.add()
 	var queue waiter.Queue
 	endpoint, err := r.CreateEndpoint(&queue)
 	if err != nil {
-		f.sessions.remove(session)
 		return
 	}
-	go f.udpSession(session, endpoint, &queue, target(r.ID()))
+	go f.udpSession(f.sessions.add(endpoint), &queue, target(r.ID()))
 }
 
 // udpSessions holds the open UDP sessions, at most maxUDPSessions: a new one at the limit ends the
@@ -379,6 +377,7 @@ type udpSessions struct {
 
 // udpSession is what the table and an eviction need of a session.
 type udpSession struct {
+	app  tcpip.Endpoint
 	used atomic.Int64 // the last datagram either way, as time since sessionEpoch
 
 	mu       sync.Mutex
@@ -414,8 +413,10 @@ func (s *udpSession) attach(upstream *udpStream) bool {
 	return true
 }
 
-// evict ends the session's dial or closes its stream; the session's goroutine then ends.
+// evict closes the session's endpoint, so that the app's next datagram opens a new session rather
+// than reach this one as it ends, and ends its dial or closes its stream; its goroutine then ends.
 func (s *udpSession) evict() {
+	s.app.Close()
 	s.mu.Lock()
 	defer s.mu.Unlock()
 	s.evicted = true
@@ -427,8 +428,8 @@ func (s *udpSession) evict() {
 	}
 }
 
-func (t *udpSessions) add() *udpSession {
-	session := &udpSession{}
+func (t *udpSessions) add(app tcpip.Endpoint) *udpSession {
+	session := &udpSession{app: app}
 	session.use(time.Now())
 	t.mu.Lock()
 	defer t.mu.Unlock()
@@ -456,7 +457,8 @@ func (t *udpSessions) remove(session *udpSession) {
 
 // udpSession carries one session both ways in one goroutine: it waits for the core's datagrams,
 // and a datagram from the app cuts that wait short so that it goes on at once.
-func (f *forwarder) udpSession(session *udpSession, app tcpip.Endpoint, queue *waiter.Queue, to netip.AddrPort) {
+func (f *forwarder) udpSession(session *udpSession, queue *waiter.Queue, to netip.AddrPort) {
+	app := session.app
 	defer f.sessions.remove(session)
 	defer app.Close()
 	// A stream of its own per session: the core gives each one an outgoing socket, so the answers
