@@ -595,7 +595,7 @@ func TestUDPSessionsAtTheLimitEndTheLeastRecentlyUsed(t *testing.T) {
 		buf := make([]byte, 1500)
 		n, err := conn.Read(buf)
 		if err != nil {
-			t.Fatalf("no answer to %s: %v", app, err)
+			t.Fatalf("no answer to %s after %v: %v\n%s", app, senders, err, core.output)
 		}
 		sender := udpEcho(t, buf[:n], app)
 		same = senders[app] == sender
