@@ -4,7 +4,9 @@
 // start's id) and the development node over VMess. Once with the linux/amd64 builds and once with
 // the android/arm64 builds under qemu-user.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileEngineClasses, javaToolchain } from '../android/verify/java-toolchain';
 import {
@@ -51,6 +53,8 @@ const FIXTURES = join(NATIVE, '__fixtures__');
 const HTTP_PORT = 8080;
 const PAGE = `page ${randomBytes(12).toString('hex')}`;
 const DNS_ANSWER = '192.0.2.53';
+// A UDP port of the web namespace that takes datagrams and never answers.
+const SINK_PORT = 9999;
 
 describe.skipIf(!java)('data path through tun, bridge, core and node', () => {
   const running: Proc[] = [];
@@ -77,6 +81,7 @@ describe.skipIf(!java)('data path through tun, bridge, core and node', () => {
         String(HTTP_PORT),
         PAGE,
         DNS_ANSWER,
+        String(SINK_PORT),
       ),
     );
     running.push(web);
@@ -225,6 +230,46 @@ describe.skipIf(!java)('data path through tun, bridge, core and node', () => {
         } finally {
           node = await startDevNode(v2ray!, nodeAddress);
         }
+      });
+
+      // An app spraying datagrams from fresh ports at a server that never answers: each session
+      // holds a stream to the core, a descriptor, until it ends, so only the cap keeps the bridge
+      // within its descriptors.
+      it('holds no more UDP sessions than its cap under 6 000 flows, and still carries TCP', async () => {
+        const cap = Number(
+          /^var maxUDPSessions = (\d+)$/m.exec(
+            await readFile(join(NATIVE, 'tunbridge/netstack.go'), 'utf8'),
+          )![1],
+        );
+        const descriptors = async () => (await readdir(`/proc/${tunnel.bridge.pid}/fd`)).length;
+        let sending = true;
+        const flows = runToEnd(
+          inPhone(
+            python!,
+            join(FIXTURES, 'udp-flows.py'),
+            rig.webAddress,
+            String(SINK_PORT),
+            '6000',
+            '20000',
+            '2000',
+          ),
+        ).finally(() => (sending = false));
+        let peak = 0;
+        // Through the flows and a while after them, as the bridge works through what the tun holds.
+        for (let after = Infinity; Date.now() < after; await sleep(20)) {
+          peak = Math.max(peak, await descriptors());
+          if (!sending && after === Infinity) after = Date.now() + 1_000;
+        }
+        const sent = await flows;
+        expect({ code: sent.code, said: sent.stdout.trim() }, sent.stderr).toEqual({ code: 0, said: 'sent' });
+        // At the cap (so the flows did reach it), and not above it but for the bridge's own few.
+        expect(peak, "the bridge's descriptors at the most").toBeGreaterThanOrEqual(cap);
+        expect(peak, "the bridge's descriptors at the most").toBeLessThan(cap + 64);
+        const fetched = await runToEnd(inPhone(curl!, '-sS', '--max-time', '15', pageUrl));
+        expect({ code: fetched.code, page: fetched.stdout }, `${fetched.stderr}\n${logs()}`).toEqual({
+          code: 0,
+          page: PAGE,
+        });
       });
 
       it('ends the bridge when its standard input closes', async () => {

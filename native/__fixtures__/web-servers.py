@@ -1,8 +1,8 @@
 # The servers of the test's "web" namespace: PAGE over HTTP on ADDRESS:HTTP_PORT (GET /bytes/N
-# answers N bytes; a POST, the number of bytes it carried), and a DNS
-# responder on ADDRESS:53/udp that answers every question with one A record, ANSWER. Prints
-# "ready" once both listen.
-#   python3 web-servers.py ADDRESS HTTP_PORT PAGE ANSWER
+# answers N bytes; a POST, the number of bytes it carried), a DNS responder on ADDRESS:53/udp that
+# answers every question with one A record, ANSWER, and on ADDRESS:SINK_PORT/udp a server that
+# takes datagrams and never answers. Prints "ready" once all listen.
+#   python3 web-servers.py ADDRESS HTTP_PORT PAGE ANSWER SINK_PORT
 import http.server
 import socket
 import struct
@@ -10,6 +10,7 @@ import sys
 import threading
 
 address, http_port, page, answer = sys.argv[1], int(sys.argv[2]), sys.argv[3].encode(), sys.argv[4]
+sink_port = int(sys.argv[5])
 
 
 class Page(http.server.BaseHTTPRequestHandler):
@@ -54,9 +55,17 @@ def answer_queries(dns):
         dns.sendto(reply, sender)
 
 
+def drop_datagrams(sink):
+    while True:
+        sink.recv(65535)
+
+
 web = http.server.ThreadingHTTPServer((address, http_port), Page)
 dns = socket.socket(socket.AF_INET, socket.SOCK_DGRAM)
 dns.bind((address, 53))
 threading.Thread(target=answer_queries, args=(dns,), daemon=True).start()
+sink = socket.socket(socket.AF_INET, socket.SOCK_DGRAM)
+sink.bind((address, sink_port))
+threading.Thread(target=drop_datagrams, args=(sink,), daemon=True).start()
 print("ready", flush=True)
 web.serve_forever()

@@ -1,5 +1,6 @@
 // The tun bridge's Go tests (the SOCKS client and the bridge against the real core, the relay's
-// half closes and resets, the descriptor hand-over, the configuration line), run with Go in GOPATH mode.
+// half closes and resets, the descriptor hand-over, the configuration line, the traffic figures and
+// the UDP session limit), run with Go in GOPATH mode.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NATIVE, goEnv, goOrSkip, runToEnd } from '../toolchain';

@@ -91,6 +91,7 @@ func (b *lockedBuffer) String() string {
 
 type runningBridge struct {
 	stdin  io.WriteCloser
+	stdout *lockedBuffer
 	stderr *lockedBuffer
 	exited chan error
 	phone  *stack.Stack
@@ -120,9 +121,9 @@ func startBridgeRaw(t *testing.T, configLine string) *runningBridge {
 	})
 	path := filepath.Join(t.TempDir(), "tun.sock")
 	stdinReader, stdin := io.Pipe()
-	b := &runningBridge{stdin: stdin, stderr: &lockedBuffer{}, exited: make(chan error, 1), tun: pair[1]}
+	b := &runningBridge{stdin: stdin, stdout: &lockedBuffer{}, stderr: &lockedBuffer{}, exited: make(chan error, 1), tun: pair[1]}
 	go func() {
-		b.exited <- run([]string{"-fd-socket", path, "-mtu", "1500"}, stdinReader, b.stderr)
+		b.exited <- run([]string{"-fd-socket", path, "-mtu", "1500"}, stdinReader, b.stdout, b.stderr)
 	}()
 	t.Cleanup(func() { stdin.Close() })
 	go io.WriteString(stdin, configLine+"\n")
@@ -209,7 +210,7 @@ func TestBridgeCarriesTCPAndUDP(t *testing.T) {
 		t.Run("UDP to "+remote.String(), func(t *testing.T) {
 			// The session outlives the pauses a busy machine puts between these steps; how soon an
 			// answered lookup's session ends has tests of its own.
-			udpTimes(t, udpIdleTimeout, dnsIdleTimeout, dnsIdleTimeout)
+			udpTimes(t, udpIdleTimeout, dnsIdleTimeout, dnsIdleTimeout, udpUnansweredTimeout)
 			conn, err := gonet.DialUDP(b.phone, nil, &tcpip.FullAddress{NIC: 1, Addr: remote, Port: 53}, protocolOf(remote))
 			if err != nil {
 				t.Fatal(err)
@@ -253,16 +254,19 @@ func TestBridgeCarriesTCPAndUDP(t *testing.T) {
 }
 
 // udpTimes sets the sessions' times for one test.
-func udpTimes(t *testing.T, udp, dns, linger time.Duration) {
-	saved := []time.Duration{udpIdleTimeout, dnsIdleTimeout, dnsAnsweredLinger}
-	udpIdleTimeout, dnsIdleTimeout, dnsAnsweredLinger = udp, dns, linger
-	t.Cleanup(func() { udpIdleTimeout, dnsIdleTimeout, dnsAnsweredLinger = saved[0], saved[1], saved[2] })
+func udpTimes(t *testing.T, udp, dns, linger, unanswered time.Duration) {
+	saved := []time.Duration{udpIdleTimeout, dnsIdleTimeout, dnsAnsweredLinger, udpUnansweredTimeout}
+	udpIdleTimeout, dnsIdleTimeout, dnsAnsweredLinger, udpUnansweredTimeout = udp, dns, linger, unanswered
+	t.Cleanup(func() {
+		udpIdleTimeout, dnsIdleTimeout, dnsAnsweredLinger, udpUnansweredTimeout = saved[0], saved[1], saved[2], saved[3]
+	})
 }
 
 func TestAnsweredDNSSessionsEndSoonOtherSessionsLast(t *testing.T) {
-	// Long enough that a busy machine's pauses between the steps stay well inside it.
+	// Long enough that a busy machine's pauses between the steps stay well inside it. Sessions
+	// without an answer end as soon: an answered one outlives that.
 	linger := time.Second
-	udpTimes(t, time.Minute, time.Minute, linger)
+	udpTimes(t, time.Minute, time.Minute, linger, linger)
 	echo := echoServers(t, "127.0.0.1")
 	core := startCore(t, "password", map[string]any{"redirect": fmt.Sprintf("127.0.0.1:%d", echo)})
 	b := startBridge(t, bridgeConfig(core.socks, testPassword, core.udp, testID))
@@ -301,13 +305,13 @@ func TestAnsweredDNSSessionsEndSoonOtherSessionsLast(t *testing.T) {
 	}
 	other := senders(443, 0, pause)
 	if other[0] != other[1] {
-		t.Fatalf("UDP session senders %v: want one, its idle time is longer", other)
+		t.Fatalf("UDP session senders %v: want one, an answered session's idle time is longer", other)
 	}
 }
 
 func TestADNSSessionEndsSoonAfterItsLastAnswer(t *testing.T) {
 	linger := 300 * time.Millisecond
-	udpTimes(t, time.Minute, time.Minute, linger)
+	udpTimes(t, time.Minute, time.Minute, linger, time.Minute)
 	echo := echoServers(t, "127.0.0.1")
 	core := startCore(t, "password", map[string]any{"redirect": fmt.Sprintf("127.0.0.1:%d", echo)})
 	b := startBridge(t, bridgeConfig(core.socks, testPassword, core.udp, testID))
@@ -414,7 +418,7 @@ func TestBridgeRefusesItsStart(t *testing.T) {
 		{"a socket path in a missing folder", []string{"-fd-socket", filepath.Join(sock, "missing", "tun.sock")}, good, "no such file or directory"},
 	} {
 		t.Run(c.name, func(t *testing.T) {
-			err := run(c.args, strings.NewReader(c.stdin), io.Discard)
+			err := run(c.args, strings.NewReader(c.stdin), io.Discard, io.Discard)
 			if err == nil || !strings.Contains(err.Error(), c.err) {
 				t.Fatalf("error %v, want %q", err, c.err)
 			}
@@ -430,7 +434,7 @@ func TestBridgeEndsWithItsStdinBeforeTheDescriptor(t *testing.T) {
 	path := filepath.Join(t.TempDir(), "tun.sock")
 	stdinReader, stdin := io.Pipe()
 	exited := make(chan error, 1)
-	go func() { exited <- run([]string{"-fd-socket", path}, stdinReader, io.Discard) }()
+	go func() { exited <- run([]string{"-fd-socket", path}, stdinReader, io.Discard, io.Discard) }()
 	io.WriteString(stdin, goodConfig+"\n")
 	for deadline := time.Now().Add(5 * time.Second); !exists(path); time.Sleep(10 * time.Millisecond) {
 		if time.Now().After(deadline) {
@@ -454,4 +458,175 @@ func TestBridgeEndsWithItsStdinBeforeTheDescriptor(t *testing.T) {
 func exists(path string) bool {
 	_, err := os.Lstat(path)
 	return err == nil
+}
+
+// traffic asks the bridge for its figures as its parent does, and returns them with how long the
+// answer took.
+func (b *runningBridge) traffic(t *testing.T) (up, down uint64, took time.Duration) {
+	t.Helper()
+	before := strings.Count(b.stdout.String(), "\n")
+	asked := time.Now()
+	if _, err := io.WriteString(b.stdin, "traffic\n"); err != nil {
+		t.Fatal(err)
+	}
+	for strings.Count(b.stdout.String(), "\n") == before {
+		if time.Since(asked) > 5*time.Second {
+			t.Fatalf("no answer to a traffic request:\n%s", b.stderr)
+		}
+		time.Sleep(100 * time.Microsecond)
+	}
+	took = time.Since(asked)
+	lines := strings.Split(strings.TrimSuffix(b.stdout.String(), "\n"), "\n")
+	if len(lines) != before+1 {
+		t.Fatalf("%d lines on stdout after %d requests, want one a request:\n%s", len(lines), before+1, b.stdout)
+	}
+	last := lines[len(lines)-1]
+	if _, err := fmt.Sscanf(last, "tunbridge: traffic %d %d", &up, &down); err != nil ||
+		last != fmt.Sprintf("tunbridge: traffic %d %d", up, down) {
+		t.Fatalf("answer %q, want \"tunbridge: traffic UP DOWN\"", last)
+	}
+	return up, down, took
+}
+
+// phoneTraffic is what the phone's netstack sent into the tun and took from it.
+func (b *runningBridge) phoneTraffic() (sent, received uint64) {
+	stats := b.phone.NICInfo()[1].Stats
+	return stats.Tx.Bytes.Value(), stats.Rx.Bytes.Value()
+}
+
+func TestBridgeCountsTheTrafficOnRequest(t *testing.T) {
+	echo := echoServers(t, "127.0.0.1")
+	core := startCore(t, "password", map[string]any{"redirect": fmt.Sprintf("127.0.0.1:%d", echo)})
+	b := startBridge(t, bridgeConfig(core.socks, testPassword, core.udp, testID))
+
+	// The bridge's figures are exactly the phone's, once nothing is on the way.
+	matchesThePhone := func(t *testing.T) (up, down uint64) {
+		t.Helper()
+		for deadline := time.Now().Add(5 * time.Second); ; time.Sleep(20 * time.Millisecond) {
+			sent, received := b.phoneTraffic()
+			up, down, took := b.traffic(t)
+			if took > 50*time.Millisecond {
+				t.Fatalf("the answer took %v", took)
+			}
+			if up == sent && down == received {
+				return up, down
+			}
+			if time.Now().After(deadline) {
+				t.Fatalf("the bridge counts %d up and %d down, the phone sent %d and received %d", up, down, sent, received)
+			}
+		}
+	}
+	t.Run("while idle, and past lines it does not know", func(t *testing.T) {
+		matchesThePhone(t)
+		for _, line := range []string{"status " + testPassword, "", strings.Repeat("x", 2*maxConfigLine), "traffic please"} {
+			io.WriteString(b.stdin, line+"\n")
+		}
+		matchesThePhone(t)
+		if got := b.stderr.String(); strings.Count(got, "\n") != 2 || strings.Contains(got, testPassword) ||
+			!strings.Contains(got, "tunbridge: ignoring an unknown request") {
+			t.Fatalf("stderr, after the ready line: want one line for the unknown requests, quoting none:\n%s", got)
+		}
+	})
+	t.Run("after TCP and UDP both ways", func(t *testing.T) {
+		beforeUp, beforeDown := matchesThePhone(t)
+		ctx, cancel := context.WithTimeout(context.Background(), 10*time.Second)
+		defer cancel()
+		conn, err := gonet.DialContextTCP(ctx, b.phone, tcpip.FullAddress{NIC: 1, Addr: remoteV4, Port: 443}, ipv4.ProtocolNumber)
+		if err != nil {
+			t.Fatal(err)
+		}
+		stream := bytes.Repeat([]byte("counted "), 1<<14)
+		go conn.Write(stream)
+		conn.SetDeadline(time.Now().Add(10 * time.Second))
+		if _, err := io.ReadFull(conn, make([]byte, len(stream))); err != nil {
+			t.Fatal(err)
+		}
+		conn.Close()
+		// Answers far longer than their requests, so that up and down cannot pass for each other.
+		udpConn, err := gonet.DialUDP(b.phone, nil, &tcpip.FullAddress{NIC: 1, Addr: remoteV6, Port: 5000}, ipv6.ProtocolNumber)
+		if err != nil {
+			t.Fatal(err)
+		}
+		defer udpConn.Close()
+		udpConn.SetDeadline(time.Now().Add(10 * time.Second))
+		const answers, answerSize = 4, 1400
+		for i := 0; i < answers; i++ {
+			udpConn.Write([]byte(fmt.Sprintf("size:%d", answerSize)))
+			if n, err := udpConn.Read(make([]byte, 1500)); err != nil || n != answerSize {
+				t.Fatalf("answer of %d bytes (%v), want %d", n, err, answerSize)
+			}
+		}
+		up, down := matchesThePhone(t)
+		if moved := uint64(len(stream)); up-beforeUp < moved || down-beforeDown < moved+answers*answerSize {
+			t.Fatalf("%d bytes up and %d down for %d each way and %d UDP bytes down", up-beforeUp, down-beforeDown, moved, answers*answerSize)
+		}
+	})
+}
+
+func TestUDPSessionsAtTheLimitEndTheLeastRecentlyUsed(t *testing.T) {
+	udpTimes(t, time.Minute, time.Minute, time.Minute, time.Minute)
+	limit := maxUDPSessions
+	maxUDPSessions = 3
+	t.Cleanup(func() { maxUDPSessions = limit })
+	echo := echoServers(t, "127.0.0.1")
+	core := startCore(t, "password", map[string]any{"redirect": fmt.Sprintf("127.0.0.1:%d", echo)})
+	b := startBridge(t, bridgeConfig(core.socks, testPassword, core.udp, testID))
+	noFinalizers(t)
+	before := goroutinesIn((*forwarder).udpSession)
+
+	apps := map[string]*gonet.UDPConn{}
+	senders := map[string]string{}
+	// use sends from app and tells whether its datagram went through the session it had.
+	use := func(app string) (same bool) {
+		t.Helper()
+		conn := apps[app]
+		if conn == nil {
+			var err error
+			if conn, err = gonet.DialUDP(b.phone, nil, &tcpip.FullAddress{NIC: 1, Addr: remoteV4, Port: 5000}, ipv4.ProtocolNumber); err != nil {
+				t.Fatal(err)
+			}
+			t.Cleanup(func() { conn.Close() })
+			apps[app] = conn
+		}
+		conn.SetDeadline(time.Now().Add(10 * time.Second))
+		if _, err := conn.Write([]byte(app)); err != nil {
+			t.Fatal(err)
+		}
+		buf := make([]byte, 1500)
+		n, err := conn.Read(buf)
+		if err != nil {
+			t.Fatalf("no answer to %s after %v: %v\n%s", app, senders, err, core.output)
+		}
+		sender := udpEcho(t, buf[:n], app)
+		same = senders[app] == sender
+		senders[app] = sender
+		// The session ended for a new one is gone, its stream to the core with it, before the next
+		// datagram comes.
+		for deadline := time.Now().Add(5 * time.Second); len(socketsTo(t, port(core.udp))) > 3 ||
+			goroutinesIn((*forwarder).udpSession) > before+3; time.Sleep(10 * time.Millisecond) {
+			if time.Now().After(deadline) {
+				t.Fatalf("after %s: %d streams to the core, %d sessions, want 3", app,
+					len(socketsTo(t, port(core.udp))), goroutinesIn((*forwarder).udpSession)-before)
+			}
+		}
+		return same
+	}
+	for _, step := range []struct {
+		app  string
+		same bool
+	}{
+		{"a", false}, {"b", false}, {"c", false},
+		{"a", true},
+		// d ends b, used least recently; a and c carry on.
+		{"d", false}, {"a", true}, {"c", true},
+		// b comes back in a new session, which ends d.
+		{"b", false}, {"c", true}, {"d", false},
+	} {
+		if same := use(step.app); same != step.same {
+			t.Fatalf("after %v: %s went through the session it had: %v, want %v", senders, step.app, same, step.same)
+		}
+	}
+	if streams := len(socketsTo(t, port(core.udp))); streams != 3 {
+		t.Fatalf("%d streams to the core, want 3", streams)
+	}
 }

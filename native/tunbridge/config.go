@@ -34,7 +34,7 @@ type UDPConfig struct {
 
 // readConfig reads and checks the first line of r; rest reads what follows it. Its errors never
 // quote a password or the id.
-func readConfig(r io.Reader) (config *Config, rest io.Reader, err error) {
+func readConfig(r io.Reader) (config *Config, rest *bufio.Reader, err error) {
 	buffered := bufio.NewReaderSize(r, maxConfigLine)
 	config, err = parseConfigLine(buffered)
 	return config, buffered, err

@@ -11,10 +11,18 @@
 //	 "udp":{"server":"IP:PORT","id":"UUID"}}
 //
 // (on one line); the bridge then receives the descriptor on the Unix socket PATH, writes
-// "tunbridge: ready" to standard error, and runs until standard input ends.
+// "tunbridge: ready" to standard error, and runs until standard input ends. Each further line
+// "traffic" is answered on standard output with one line
+//
+//	tunbridge: traffic UP DOWN
+//
+// the bytes of IP packets read from the tun (UP) and written to it (DOWN) since the start, in
+// decimal; other lines are ignored.
 package main
 
 import (
+	"bufio"
+	"bytes"
 	"errors"
 	"flag"
 	"fmt"
@@ -23,13 +31,13 @@ import (
 )
 
 func main() {
-	if err := run(os.Args[1:], os.Stdin, os.Stderr); err != nil {
+	if err := run(os.Args[1:], os.Stdin, os.Stdout, os.Stderr); err != nil {
 		fmt.Fprintf(os.Stderr, "tunbridge: %v\n", err)
 		os.Exit(1)
 	}
 }
 
-func run(args []string, stdin io.Reader, stderr io.Writer) error {
+func run(args []string, stdin io.Reader, stdout, stderr io.Writer) error {
 	flags := flag.NewFlagSet("tunbridge", flag.ContinueOnError)
 	flags.SetOutput(io.Discard)
 	socketPath := flags.String("fd-socket", "", "Unix socket on which the tun descriptor arrives")
@@ -47,14 +55,15 @@ func run(args []string, stdin io.Reader, stderr io.Writer) error {
 		return fmt.Errorf("-mtu %d is outside 1280..65535", *mtu)
 	}
 
-	config, rest, err := readConfig(stdin)
+	config, requests, err := readConfig(stdin)
 	if err != nil {
 		return err
 	}
+	counted := &traffic{}
 	// Whoever started the bridge holds its standard input: when that ends, so does the bridge.
 	stdinClosed := make(chan struct{})
 	go func() {
-		io.Copy(io.Discard, rest)
+		answerRequests(requests, counted, stdout, stderr)
 		close(stdinClosed)
 	}()
 
@@ -76,7 +85,7 @@ func run(args []string, stdin io.Reader, stderr io.Writer) error {
 
 	failed := make(chan error, 1)
 	socks := &socksClient{server: config.server, username: config.Username, password: config.Password}
-	if err := startStack(fd, uint32(*mtu), socks, config.vless, func(err error) {
+	if err := startStack(fd, uint32(*mtu), socks, config.vless, counted, func(err error) {
 		select {
 		case failed <- err:
 		default:
@@ -90,5 +99,29 @@ func run(args []string, stdin io.Reader, stderr io.Writer) error {
 		return nil
 	case err := <-failed:
 		return err
+	}
+}
+
+// answerRequests answers the lines that follow the configuration until standard input ends. The
+// parent asks for the traffic now and then, so the bridge never wakes up for it by itself.
+func answerRequests(requests *bufio.Reader, counted *traffic, stdout, stderr io.Writer) {
+	complained := false
+	for {
+		line, err := requests.ReadSlice('\n')
+		for errors.Is(err, bufio.ErrBufferFull) {
+			// Longer than any request: its end is skipped too.
+			line = nil
+			_, err = requests.ReadSlice('\n')
+		}
+		if err != nil {
+			return
+		}
+		if string(bytes.TrimRight(line, "\r\n")) == "traffic" {
+			fmt.Fprintf(stdout, "tunbridge: traffic %d %d\n", counted.up.Load(), counted.down.Load())
+		} else if !complained {
+			// Once, and without the line, which the log has no business keeping.
+			fmt.Fprintln(stderr, "tunbridge: ignoring an unknown request on standard input")
+			complained = true
+		}
 	}
 }

@@ -10,6 +10,7 @@ import (
 	"net/netip"
 	"os"
 	"sync"
+	"sync/atomic"
 	"syscall"
 	"time"
 
@@ -50,20 +51,27 @@ var (
 	largeRelayBuffers = sync.Pool{New: func() any { b := make([]byte, largeRelayBuffer); return &b }}
 )
 
-// A UDP session ends after this long without a datagram either way. A DNS lookup (port 53) uses
-// a fresh source port each time, so its session ends soon after every query has its answer, or
-// after a shorter idle time when one has none: a later datagram simply opens a new session.
-// Variables, so that a test can wait for them.
+// A UDP session ends after this long without a datagram either way, or sooner while none of its
+// datagrams has had an answer (a probe, a peer that is gone). A DNS lookup (port 53) uses a fresh
+// source port each time, so its session ends soon after every query has its answer: a later
+// datagram simply opens a new session. Variables, so that a test can wait for them.
 var (
-	udpIdleTimeout    = 60 * time.Second
-	dnsIdleTimeout    = 10 * time.Second
-	dnsAnsweredLinger = 100 * time.Millisecond
+	udpIdleTimeout       = 60 * time.Second
+	udpUnansweredTimeout = 5 * time.Second
+	dnsIdleTimeout       = 10 * time.Second
+	dnsAnsweredLinger    = 100 * time.Millisecond
 )
+
+// maxUDPSessions bounds the sessions open at once, each with its stream to the core: an app
+// that sprays datagrams from fresh ports must not take the bridge's descriptors. A variable, so
+// that a test can reach it with a few sessions.
+var maxUDPSessions = 1024
 
 // startStack runs gVisor's netstack on the tun descriptor fd and carries every TCP connection
 // through the SOCKS server and every UDP session through the core's VLESS inbound. onClosed is
 // called once if the descriptor stops working.
-func startStack(fd int, mtu uint32, socks *socksClient, vless *vlessClient, onClosed func(error)) error {
+// counted takes the traffic through the tun.
+func startStack(fd int, mtu uint32, socks *socksClient, vless *vlessClient, counted *traffic, onClosed func(error)) error {
 	// gVisor warns about what a bridge meets all the time (the address of a connection that was
 	// just reset, say); the bridge's standard error carries only its own lines.
 	log.SetTarget(quiet{})
@@ -78,7 +86,7 @@ func startStack(fd int, mtu uint32, socks *socksClient, vless *vlessClient, onCl
 	if err != nil {
 		return fmt.Errorf("tun descriptor: %w", err)
 	}
-	link := newTunLink(writer, fd, onClosed)
+	link := newTunLink(writer, fd, counted, onClosed)
 	s := stack.New(stack.Options{
 		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol, ipv6.NewProtocol},
 		TransportProtocols: []stack.TransportProtocolFactory{tcp.NewProtocol, udp.NewProtocol},
@@ -103,7 +111,7 @@ func startStack(fd int, mtu uint32, socks *socksClient, vless *vlessClient, onCl
 		{Destination: header.IPv4EmptySubnet, NIC: nicID},
 		{Destination: header.IPv6EmptySubnet, NIC: nicID},
 	})
-	f := &forwarder{stack: s, socks: socks, vless: vless}
+	f := &forwarder{stack: s, socks: socks, vless: vless, sessions: udpSessions{open: map[*udpSession]struct{}{}}}
 	s.SetTransportProtocolHandler(tcp.ProtocolNumber, tcp.NewForwarder(s, 0, maxPendingTCP, f.tcp).HandlePacket)
 	s.SetTransportProtocolHandler(udp.ProtocolNumber, udp.NewForwarder(s, f.udp).HandlePacket)
 	if err := s.EnableNIC(nicID); err != nil {
@@ -117,9 +125,10 @@ type quiet struct{}
 func (quiet) Emit(int, log.Level, time.Time, string, ...any) {}
 
 type forwarder struct {
-	stack *stack.Stack
-	socks *socksClient
-	vless *vlessClient
+	stack    *stack.Stack
+	socks    *socksClient
+	vless    *vlessClient
+	sessions udpSessions
 }
 
 // target is where the app sent a packet: the stack's "local" end of the connection.
@@ -355,19 +364,110 @@ func (f *forwarder) udp(r *udp.ForwarderRequest) {
 	if err != nil {
 		return
 	}
-	go f.udpSession(endpoint, &queue, target(r.ID()))
+	go f.udpSession(f.sessions.add(endpoint), &queue, target(r.ID()))
+}
+
+// udpSessions holds the open UDP sessions, at most maxUDPSessions: a new one at the limit ends the
+// one used least recently. Each session marks its own use without the lock, so that the lock is
+// taken only as a session starts or ends, never for a datagram.
+type udpSessions struct {
+	mu   sync.Mutex
+	open map[*udpSession]struct{}
+}
+
+// udpSession is what the table and an eviction need of a session.
+type udpSession struct {
+	app  tcpip.Endpoint
+	used atomic.Int64 // the last datagram either way, as time since sessionEpoch
+
+	mu       sync.Mutex
+	evicted  bool
+	dialing  context.CancelFunc
+	upstream *udpStream
+}
+
+// sessionEpoch is the start of the sessions' monotonic clock.
+var sessionEpoch = time.Now()
+
+func (s *udpSession) use(at time.Time) { s.used.Store(int64(at.Sub(sessionEpoch))) }
+
+// startDial and attach hand the session its dial to the core and then its stream, so that an
+// eviction can end either; once evicted, attach closes the stream and says no.
+func (s *udpSession) startDial(cancel context.CancelFunc) {
+	s.mu.Lock()
+	defer s.mu.Unlock()
+	if s.evicted {
+		cancel()
+	}
+	s.dialing = cancel
+}
+
+func (s *udpSession) attach(upstream *udpStream) bool {
+	s.mu.Lock()
+	defer s.mu.Unlock()
+	if s.evicted {
+		upstream.Close()
+		return false
+	}
+	s.upstream = upstream
+	return true
+}
+
+// evict closes the session's endpoint, so that the app's next datagram opens a new session rather
+// than reach this one as it ends, and ends its dial or closes its stream; its goroutine then ends.
+func (s *udpSession) evict() {
+	s.app.Close()
+	s.mu.Lock()
+	defer s.mu.Unlock()
+	s.evicted = true
+	if s.dialing != nil {
+		s.dialing()
+	}
+	if s.upstream != nil {
+		s.upstream.Close()
+	}
+}
+
+func (t *udpSessions) add(app tcpip.Endpoint) *udpSession {
+	session := &udpSession{app: app}
+	session.use(time.Now())
+	t.mu.Lock()
+	defer t.mu.Unlock()
+	if len(t.open) >= maxUDPSessions {
+		// A scan rather than a list in the order of use, which each datagram would have to reorder
+		// under the lock.
+		var oldest *udpSession
+		for s := range t.open {
+			if oldest == nil || s.used.Load() < oldest.used.Load() {
+				oldest = s
+			}
+		}
+		delete(t.open, oldest)
+		oldest.evict()
+	}
+	t.open[session] = struct{}{}
+	return session
+}
+
+func (t *udpSessions) remove(session *udpSession) {
+	t.mu.Lock()
+	defer t.mu.Unlock()
+	delete(t.open, session)
 }
 
 // udpSession carries one session both ways in one goroutine: it waits for the core's datagrams,
 // and a datagram from the app cuts that wait short so that it goes on at once.
-func (f *forwarder) udpSession(app tcpip.Endpoint, queue *waiter.Queue, to netip.AddrPort) {
+func (f *forwarder) udpSession(session *udpSession, queue *waiter.Queue, to netip.AddrPort) {
+	app := session.app
+	defer f.sessions.remove(session)
 	defer app.Close()
 	// A stream of its own per session: the core gives each one an outgoing socket, so the answers
 	// of different sessions never mix.
 	ctx, cancel := context.WithTimeout(context.Background(), handshakeTimeout)
+	session.startDial(cancel)
 	upstream, err := f.vless.open(ctx, to)
 	cancel()
-	if err != nil {
+	if err != nil || !session.attach(upstream) {
 		return
 	}
 	defer upstream.Close()
@@ -393,6 +493,7 @@ func (f *forwarder) udpSession(app tcpip.Endpoint, queue *waiter.Queue, to netip
 				return
 			}
 			clock.query()
+			session.use(clock.last)
 			if err := upstream.write(frame[:2+res.Count]); err != nil {
 				return
 			}
@@ -409,6 +510,7 @@ func (f *forwarder) udpSession(app tcpip.Endpoint, queue *waiter.Queue, to netip
 			return
 		}
 		clock.answer()
+		session.use(clock.last)
 		var r bytes.Reader
 		r.Reset(datagram[:n])
 		// As a network would, a datagram the app cannot take now is dropped.
@@ -431,9 +533,11 @@ type sessionClock struct {
 
 func (c *sessionClock) limit() time.Duration {
 	switch {
+	case !c.answered:
+		return udpUnansweredTimeout
 	case !c.dns:
 		return udpIdleTimeout
-	case c.answered && c.open <= 0:
+	case c.open <= 0:
 		return dnsAnsweredLinger
 	default:
 		return dnsIdleTimeout

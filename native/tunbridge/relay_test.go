@@ -354,10 +354,11 @@ func isReset(err error) bool {
 	return errors.Is(err, syscall.ECONNRESET) || (err != nil && strings.Contains(err.Error(), "connection reset by peer"))
 }
 
-func TestUDPSessionWithoutAnAnswerEndsWhenIdle(t *testing.T) {
-	// A DNS query without an answer waits its idle time too, not the linger of an answered one.
+func TestUDPSessionWithoutAnAnswerEndsSoon(t *testing.T) {
+	// Not after the idle time of an answered session, and a DNS query without an answer not
+	// after the linger of an answered one either.
 	idle := 800 * time.Millisecond
-	udpTimes(t, idle, idle, idle/8)
+	udpTimes(t, time.Minute, time.Minute, idle/8, idle)
 	// A server that takes datagrams and never answers.
 	silent, err := net.ListenPacket("udp", "127.0.0.1:0")
 	if err != nil {

@@ -6,6 +6,7 @@ import (
 	"io"
 	"os"
 	"sync"
+	"sync/atomic"
 
 	"gvisor.dev/gvisor/pkg/bufferv2"
 	"gvisor.dev/gvisor/pkg/tcpip"
@@ -17,24 +18,41 @@ import (
 // acknowledgement, a DNS query, a request line. Longer ones keep the buffer they were read into.
 const smallPacket = 2048
 
+// traffic counts the bytes of the IP packets through the tun since the bridge started: up, read
+// from it (from the apps); down, written to it.
+type traffic struct{ up, down atomic.Uint64 }
+
 // tunLink is fdbased's endpoint for writing to the tun, with a reader of its own: each packet is
 // read whole into one buffer, and a small one is copied out so that the buffer serves the next
 // read. fdbased's reader would hand every packet, however small, a fresh buffer of the MTU,
 // cleared first, which a queued datagram then holds.
 type tunLink struct {
 	stack.LinkEndpoint
-	file   *os.File
-	mtu    int
-	closed func(error)
+	file    *os.File
+	mtu     int
+	counted *traffic
+	closed  func(error)
 
 	mu         sync.Mutex
 	dispatcher stack.NetworkDispatcher
 	reading    sync.WaitGroup
 }
 
-func newTunLink(writer stack.LinkEndpoint, fd int, closed func(error)) *tunLink {
+func newTunLink(writer stack.LinkEndpoint, fd int, counted *traffic, closed func(error)) *tunLink {
 	// fdbased has made the descriptor non-blocking, so reads wait in Go's poller, not a thread.
-	return &tunLink{LinkEndpoint: writer, file: os.NewFile(uintptr(fd), "tun"), mtu: int(writer.MTU()), closed: closed}
+	return &tunLink{LinkEndpoint: writer, file: os.NewFile(uintptr(fd), "tun"), mtu: int(writer.MTU()),
+		counted: counted, closed: closed}
+}
+
+// WritePackets counts what fdbased wrote: the packets are still whole once it returns.
+func (l *tunLink) WritePackets(packets stack.PacketBufferList) (int, tcpip.Error) {
+	n, err := l.LinkEndpoint.WritePackets(packets)
+	bytes := 0
+	for _, packet := range packets.AsSlice()[:n] {
+		bytes += packet.Size()
+	}
+	l.counted.down.Add(uint64(bytes))
+	return n, err
 }
 
 // Attach starts the reader once; the stack detaches (nil) only when it closes, and the reader ends
@@ -95,6 +113,7 @@ func (l *tunLink) read(dispatcher stack.NetworkDispatcher) {
 		default:
 			continue
 		}
+		l.counted.up.Add(uint64(n))
 		var payload bufferv2.Buffer
 		if n <= smallPacket {
 			payload = bufferv2.MakeWithData(space[:n])
