@@ -1,6 +1,7 @@
 # The servers of the test's "web" namespace: PAGE over HTTP on ADDRESS:HTTP_PORT (GET /bytes/N
-# answers N bytes; a POST, the number of bytes it carried), and a DNS
-# responder on ADDRESS:53/udp that answers every question with one A record, ANSWER. Prints
+# answers N bytes; GET /peer, the address the request came from; a POST, the number of bytes it
+# carried), and a DNS responder on ADDRESS:53/udp that answers every A question with one record,
+# ANSWER (other types with none), and prints "dns NAME from SENDER" for each question. Prints
 # "ready" once both listen.
 #   python3 web-servers.py ADDRESS HTTP_PORT PAGE ANSWER
 import http.server
@@ -17,6 +18,8 @@ class Page(http.server.BaseHTTPRequestHandler):
         body = page
         if self.path.startswith("/bytes/"):
             body = b"x" * int(self.path[len("/bytes/") :])
+        elif self.path == "/peer":
+            body = self.client_address[0].encode()
         self.answer(body)
 
     def do_POST(self):
@@ -41,17 +44,16 @@ def answer_queries(dns):
     while True:
         query, sender = dns.recvfrom(512)
         end = 12  # the question's name follows the header
+        labels = []
         while query[end] != 0:
+            labels.append(query[end + 1 : end + 1 + query[end]].decode())
             end += query[end] + 1
         question = query[12 : end + 5]
-        reply = (
-            query[:2]
-            + struct.pack(">HHHHH", 0x8180, 1, 1, 0, 0)
-            + question
-            + struct.pack(">HHHIH", 0xC00C, 1, 1, 60, 4)
-            + socket.inet_aton(answer)
-        )
-        dns.sendto(reply, sender)
+        print(f"dns {'.'.join(labels)} from {sender[0]}", flush=True)
+        record = struct.pack(">HHHIH", 0xC00C, 1, 1, 60, 4) + socket.inet_aton(answer)
+        is_a = struct.unpack(">H", query[end + 1 : end + 3])[0] == 1
+        reply = query[:2] + struct.pack(">HHHHH", 0x8180, 1, int(is_a), 0, 0) + question
+        dns.sendto(reply + (record if is_a else b""), sender)
 
 
 web = http.server.ThreadingHTTPServer((address, http_port), Page)
