@@ -21,7 +21,17 @@ const HELD: ReadonlyArray<readonly [where: 'vpn service' | 'application', what: 
   // The VPN consent's app-op (ACTIVATE_VPN) is one of the grounds Android 14 accepts for this type;
   // specialUse would need a free-text subtype and a store declaration for a case Android names.
   ['vpn service', 'foregroundServiceType', 'systemExempted', 'Android 14+ refuses startForeground without a type'],
-  ['vpn service', `meta-data ${SUPPORTS_ALWAYS_ON}`, 'false', 'always-on would start the tunnel with no configuration'],
+  ['vpn service', `meta-data ${SUPPORTS_ALWAYS_ON}`, 'true', 'always-on starts the tunnel with the sealed last start'],
+  ['application', 'allowBackup', 'false', "the last start and the account's data stay on the phone"],
+];
+
+/** Every permission the app declares, a row each, with what needs it: one more is a change its users see. */
+const PERMISSIONS: ReadonlyArray<readonly [permission: string, why: string]> = [
+  ['android.permission.INTERNET', 'the app reaches its services, the core its node'],
+  ['android.permission.FOREGROUND_SERVICE', 'the VPN service runs in the foreground'],
+  ['android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED', "Android 14+: the permission of the service's foreground type"],
+  ['android.permission.POST_NOTIFICATIONS', "Android 13+: the tunnel's notification shows"],
+  ['android.permission.WAKE_LOCK', 'the service holds a partial wake lock while it reconnects'],
 ];
 
 /** Foreground-service types by the API level that added them; each one's permission is FOREGROUND_SERVICE_<TYPE>. */
@@ -118,6 +128,10 @@ const foregroundTypes = (service: Element) => (attr(service, 'foregroundServiceT
 describe('AndroidManifest.xml, as Android reads it', () => {
   it.each(HELD)('the %s holds %s = %s (%s)', (where, what, value) => {
     expect(held(where === 'application' ? application : vpnService(), what)).toBe(value);
+  });
+
+  it('declares the permissions of its table and no others', () => {
+    expect([...declaredPermissions].sort()).toEqual(PERMISSIONS.map(([permission]) => permission).sort());
   });
 
   it('routes the VPN action to the VpnService subclass and to nothing else', () => {

@@ -8,8 +8,11 @@ import android.content.pm.PackageManager;
 import android.os.IBinder;
 import android.os.ParcelFileDescriptor;
 
-// Stands in for API 23's VpnService, which lacks setMetered; only the members used.
+// Stands in for API 23's VpnService, which lacks setMetered, isAlwaysOn and isLockdownEnabled; only the members used.
 public class VpnService extends Service {
+    public static final String SERVICE_INTERFACE = "android.net.VpnService";
+
+
     public static Intent prepare(Context context) {
         return null;
     }
@@ -20,6 +23,18 @@ public class VpnService extends Service {
     }
 
     public void onRevoke() {}
+
+    public boolean setUnderlyingNetworks(Network[] networks) {
+        return true;
+    }
+
+    public final boolean isAlwaysOn() { // API 29
+        return false;
+    }
+
+    public final boolean isLockdownEnabled() { // API 29
+        return false;
+    }
 
     public class Builder {
         public Builder setSession(String session) {

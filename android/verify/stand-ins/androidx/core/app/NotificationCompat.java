@@ -6,7 +6,9 @@ import android.content.Context;
 
 public class NotificationCompat {
     public static final String CATEGORY_SERVICE = "service";
+    public static final String CATEGORY_STATUS = "status";
     public static final int PRIORITY_LOW = -1;
+    public static final int PRIORITY_DEFAULT = 0;
     public static final int FOREGROUND_SERVICE_IMMEDIATE = 1;
 
     public static class Builder {
@@ -33,6 +35,10 @@ public class NotificationCompat {
         }
 
         public Builder setOnlyAlertOnce(boolean onlyAlertOnce) {
+            throw new UnsupportedOperationException();
+        }
+
+        public Builder setAutoCancel(boolean autoCancel) {
             throw new UnsupportedOperationException();
         }
 

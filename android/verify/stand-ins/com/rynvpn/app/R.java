@@ -11,6 +11,8 @@ public final class R {
         public static int tunnel_connected;
         public static int tunnel_connecting;
         public static int tunnel_disconnected;
+        public static int tunnel_open_app;
+        public static int tunnel_reconnecting;
         public static int tunnel_status;
         public static int tunnel_stop;
     }

@@ -2,6 +2,7 @@ package com.rynvpn.app.engine;
 
 import java.util.ArrayList;
 import java.util.List;
+import java.util.Map;
 
 import org.json.JSONArray;
 import org.json.JSONException;
@@ -11,12 +12,10 @@ import org.json.JSONObject;
  * The core's copy of the app's configuration. Everything the app wrote stays as it is, but for
  * these changes: the SOCKS inbound gets a random port and a per-start account, and carries TCP
  * only; UDP comes in over TCP streams to an added VLESS inbound with a per-start id (so no other
- * app on the phone can use either as an open proxy); and the core's stats API is added on a
- * loopback port.
+ * app on the phone can use either as an open proxy); the node is reached at the address the
+ * engine resolved for its name; and the core keeps no access log.
  */
 public final class CoreConfig {
-    /** Tag of the stats API's inbound and of the API itself. */
-    public static final String API_TAG = "rynvpn-engine-api";
     /** Tag of the inbound that carries the tunnel's UDP. */
     public static final String UDP_TAG = "in_udp";
     private static final String LOOPBACK = "127.0.0.1";
@@ -26,9 +25,11 @@ public final class CoreConfig {
     /**
      * For the VPN: the first inbound, which must be the app's SOCKS inbound and the only one,
      * moves to socksPort on loopback and asks for the account; UDP goes to a VLESS inbound on
-     * udpPort that takes the account's UDP id; the stats API listens on apiPort.
+     * udpPort that takes the account's UDP id. Every outbound server named in nodeAddresses is
+     * dialled at its address there, while TLS, WebSocket and HTTP/2 still present the name.
      */
-    public static String forTunnel(String configText, int socksPort, int udpPort, int apiPort, Credentials account) {
+    public static String forTunnel(String configText, int socksPort, int udpPort, Credentials account,
+            Map<String, String> nodeAddresses) {
         JSONObject config = parse(configText);
         try {
             JSONArray inbounds = config.optJSONArray("inbounds");
@@ -66,11 +67,31 @@ public final class CoreConfig {
                                     .put("id", account.udpId)
                                     .put("level", settings.optInt("userLevel", 0))))
                             .put("decryption", "none")));
-            addStatsApi(config, apiPort);
+            // Every connection's destination would otherwise reach the system log.
+            JSONObject log = objectAt(config, "log");
+            log.put("access", "none");
+            if (!"none".equals(log.optString("loglevel"))) log.put("loglevel", "error");
+            dialAddresses(config, nodeAddresses);
         } catch (JSONException e) {
             throw refused(e);
         }
         return config.toString();
+    }
+
+    /**
+     * The host names of the servers the outbounds dial (vnext and servers entries), each once;
+     * addresses are left out. The engine resolves these itself: the core's own resolver on Android
+     * asks a fixed public server outside the tunnel, which many networks block.
+     */
+    public static List<String> nodeNames(String configText) {
+        List<String> names = new ArrayList<String>();
+        for (JSONObject outbound : outbounds(parse(configText))) {
+            for (JSONObject server : servers(outbound)) {
+                String address = server.optString("address");
+                if (!address.isEmpty() && !Routes.isAddress(address) && !names.contains(address)) names.add(address);
+            }
+        }
+        return names;
     }
 
     /** Where and how the bridge sends UDP to the core: the "udp" object of its first stdin line. */
@@ -82,17 +103,6 @@ public final class CoreConfig {
         } catch (JSONException e) {
             throw new IllegalStateException(e);
         }
-    }
-
-    /** For the local proxy alone: the configuration as the app gave it, plus the stats API. */
-    public static String withStatsApi(String configText, int apiPort) {
-        JSONObject config = parse(configText);
-        try {
-            addStatsApi(config, apiPort);
-        } catch (JSONException e) {
-            throw refused(e);
-        }
-        return config.toString();
     }
 
     /** The IP addresses among the configuration's "dns.servers" (names and URLs are left out). */
@@ -108,33 +118,61 @@ public final class CoreConfig {
         return servers;
     }
 
-    private static void addStatsApi(JSONObject config, int apiPort) throws JSONException {
-        JSONArray inbounds = config.optJSONArray("inbounds");
-        if (inbounds == null) {
-            inbounds = new JSONArray();
-            config.put("inbounds", inbounds);
+    private static List<JSONObject> outbounds(JSONObject config) {
+        List<JSONObject> outbounds = new ArrayList<JSONObject>();
+        JSONArray list = config.optJSONArray("outbounds");
+        for (int i = 0; list != null && i < list.length(); i++) {
+            JSONObject outbound = list.optJSONObject(i);
+            if (outbound != null) outbounds.add(outbound);
         }
-        inbounds.put(new JSONObject()
-                .put("tag", API_TAG)
-                .put("listen", LOOPBACK)
-                .put("port", apiPort)
-                .put("protocol", "dokodemo-door")
-                .put("settings", new JSONObject().put("address", LOOPBACK)));
+        return outbounds;
+    }
 
-        JSONObject routing = objectAt(config, "routing");
-        JSONArray rules = new JSONArray().put(new JSONObject()
-                .put("type", "field")
-                .put("inboundTag", new JSONArray().put(API_TAG))
-                .put("outboundTag", API_TAG));
-        JSONArray previous = routing.optJSONArray("rules");
-        for (int i = 0; previous != null && i < previous.length(); i++) rules.put(previous.get(i));
-        routing.put("rules", rules);
+    /** The vnext and servers entries of an outbound's settings: where it dials. */
+    private static List<JSONObject> servers(JSONObject outbound) {
+        List<JSONObject> servers = new ArrayList<JSONObject>();
+        JSONObject settings = outbound.optJSONObject("settings");
+        for (String list : new String[] {"vnext", "servers"}) {
+            JSONArray entries = settings == null ? null : settings.optJSONArray(list);
+            for (int i = 0; entries != null && i < entries.length(); i++) {
+                JSONObject entry = entries.optJSONObject(i);
+                if (entry != null) servers.add(entry);
+            }
+        }
+        return servers;
+    }
 
-        config.put("stats", new JSONObject());
-        config.put("api", new JSONObject().put("tag", API_TAG).put("services", new JSONArray().put("StatsService")));
-        JSONObject system = objectAt(objectAt(config, "policy"), "system");
-        system.put("statsInboundUplink", true);
-        system.put("statsInboundDownlink", true);
+    private static void dialAddresses(JSONObject config, Map<String, String> nodeAddresses) throws JSONException {
+        for (JSONObject outbound : outbounds(config)) {
+            String name = null;
+            for (JSONObject server : servers(outbound)) {
+                String address = nodeAddresses.get(server.optString("address"));
+                if (address == null) continue;
+                name = server.getString("address");
+                server.put("address", address);
+            }
+            if (name != null) keepName(outbound, name);
+        }
+    }
+
+    /** What an outbound dialling an address instead of name still needs to present the name. */
+    private static void keepName(JSONObject outbound, String name) throws JSONException {
+        JSONObject stream = outbound.optJSONObject("streamSettings");
+        if (stream == null) return;
+        String security = stream.optString("security");
+        if ("tls".equals(security) || "xtls".equals(security)) {
+            JSONObject tls = objectAt(stream, "xtls".equals(security) ? "xtlsSettings" : "tlsSettings");
+            if (tls.optString("serverName").isEmpty()) tls.put("serverName", name);
+        }
+        String network = stream.optString("network");
+        if ("ws".equals(network)) {
+            JSONObject headers = objectAt(objectAt(stream, "wsSettings"), "headers");
+            if (headers.optString("Host").isEmpty() && headers.optString("host").isEmpty()) headers.put("Host", name);
+        } else if ("h2".equals(network) || "http".equals(network)) {
+            JSONObject http = objectAt(stream, "httpSettings");
+            JSONArray hosts = http.optJSONArray("host");
+            if (hosts == null || hosts.length() == 0) http.put("host", new JSONArray().put(name));
+        }
     }
 
     /** The object under key, put there (replacing anything that is not an object) if needed. */

@@ -11,9 +11,19 @@ import org.json.JSONObject;
 public final class StatusChannel {
     private StatusChannel() {}
 
-    /** getStatus: true while the tunnel is up. */
-    public static <T extends JSONObject> T status(long upSinceMillis, T answer) {
-        return answer(answer, upSinceMillis != 0);
+    /**
+     * getStatus: true while the tunnel is up, under "value"; beside it "alwaysOn" and "lockdown",
+     * whether the system keeps this VPN always on and blocks connections without it.
+     */
+    public static <T extends JSONObject> T status(long upSinceMillis, boolean alwaysOn, boolean lockdown, T answer) {
+        answer(answer, upSinceMillis != 0);
+        try {
+            answer.put("alwaysOn", alwaysOn);
+            answer.put("lockdown", lockdown);
+        } catch (JSONException e) {
+            throw new IllegalStateException(e);
+        }
+        return answer;
     }
 
     /** getConnectedDate: seconds since the epoch, the milliseconds as the fraction; 0 while down. */

@@ -7,6 +7,8 @@ import java.util.List;
 public final class StatusText {
     public static final String CONNECTING = "CONNECTING";
     public static final String CONNECTED = "CONNECTED";
+    /** Up before, and being brought up again behind the same tun. */
+    public static final String RECONNECTING = "RECONNECTING";
     public static final String DISCONNECTED = "DISCONNECTED";
 
     private StatusText() {}

@@ -1,9 +1,8 @@
 package com.rynvpn.app.engine;
 
 import java.util.List;
-import java.util.Map;
 
-/** Turns the core's traffic counters, read once a second, into "CONNECTED" status texts. */
+/** Turns the tunnel's traffic totals, read once a second, into status texts. */
 public final class TrafficMeter {
     private final long upSinceMillis;
     private long lastAtMillis;
@@ -17,30 +16,20 @@ public final class TrafficMeter {
     }
 
     /**
-     * The status at nowMillis. counters are the core's "inbound>>>TAG>>>traffic>>>uplink|downlink"
-     * figures, or null when the core did not answer: then the totals stay and the speeds are 0.
+     * The status at nowMillis in the given state. totals are the bytes {up, down} carried since the
+     * tunnel came up, or null when they could not be read: then the totals stay and the speeds are 0.
      */
-    public List<String> tick(long nowMillis, Map<String, Long> counters) {
+    public List<String> tick(long nowMillis, long[] totals, String state) {
         long uploadSpeed = 0;
         long downloadSpeed = 0;
-        if (counters != null) {
-            long upload = 0;
-            long download = 0;
-            for (Map.Entry<String, Long> counter : counters.entrySet()) {
-                String[] parts = counter.getKey().split(">>>", -1);
-                // Only the inbounds of the configuration: the stats API's own inbound is not traffic.
-                if (parts.length != 4 || !"inbound".equals(parts[0]) || CoreConfig.API_TAG.equals(parts[1])) continue;
-                if ("uplink".equals(parts[3])) upload += counter.getValue();
-                else if ("downlink".equals(parts[3])) download += counter.getValue();
-            }
+        if (totals != null) {
             double seconds = Math.max((nowMillis - lastAtMillis) / 1000.0, 0.001);
-            uploadSpeed = Math.max(0, Math.round((upload - lastUpload) / seconds));
-            downloadSpeed = Math.max(0, Math.round((download - lastDownload) / seconds));
-            lastUpload = upload;
-            lastDownload = download;
+            uploadSpeed = Math.max(0, Math.round((totals[0] - lastUpload) / seconds));
+            downloadSpeed = Math.max(0, Math.round((totals[1] - lastDownload) / seconds));
+            lastUpload = totals[0];
+            lastDownload = totals[1];
         }
         lastAtMillis = nowMillis;
-        return StatusText.of(nowMillis - upSinceMillis, uploadSpeed, downloadSpeed, lastUpload, lastDownload,
-                StatusText.CONNECTED);
+        return StatusText.of(nowMillis - upSinceMillis, uploadSpeed, downloadSpeed, lastUpload, lastDownload, state);
     }
 }

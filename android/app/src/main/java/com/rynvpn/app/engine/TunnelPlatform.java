@@ -1,6 +1,7 @@
 package com.rynvpn.app.engine;
 
 import java.io.IOException;
+import java.net.InetAddress;
 
 /** What the engine needs from Android; the VPN service implements it. */
 public interface TunnelPlatform {
@@ -30,6 +31,15 @@ public interface TunnelPlatform {
 
     /** Closes the tun device; called once for every tun openTun returned. */
     void closeTun(Object tun);
+
+    /**
+     * The addresses of host on the network the tunnel runs over (never through the tun itself),
+     * with the system's resolver; an IOException when it has none.
+     */
+    InetAddress[] resolve(String host) throws IOException;
+
+    /** Holds the device awake (a partial wake lock) while on, so a reconnect is not put to sleep. */
+    void keepAwake(boolean on);
 
     /** A line from the core, the bridge or the engine itself; never carries credentials. */
     void log(String line);

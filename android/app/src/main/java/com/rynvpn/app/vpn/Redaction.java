@@ -21,8 +21,12 @@ import org.json.JSONTokener;
  */
 final class Redaction {
     static final String MASK = "***";
-    /** Keys under which V2Ray configurations carry user ids, passwords and account names. */
-    private static final Set<String> SECRET_KEYS = new HashSet<>(Arrays.asList("id", "password", "pass", "user", "username"));
+    /**
+     * Keys under which V2Ray configurations carry user ids, passwords and account names, and the
+     * transport secrets: mKCP's seed (kcpSettings.seed) and QUIC's key (quicSettings.key).
+     */
+    private static final Set<String> SECRET_KEYS =
+            new HashSet<>(Arrays.asList("id", "password", "pass", "user", "username", "seed", "key"));
 
     private Redaction() {}
 

@@ -4,26 +4,35 @@ import android.app.PendingIntent;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
+import android.net.ConnectivityManager;
 import android.net.LocalSocket;
 import android.net.LocalSocketAddress;
+import android.net.Network;
+import android.net.NetworkCapabilities;
+import android.net.NetworkRequest;
 import android.net.VpnService;
 import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
 import android.os.ParcelFileDescriptor;
+import android.os.PowerManager;
 import android.util.Log;
 import androidx.core.app.ServiceCompat;
 import com.rynvpn.app.engine.DescriptorChannel;
 import com.rynvpn.app.engine.ProcessLauncher;
 import com.rynvpn.app.engine.Routes;
+import com.rynvpn.app.engine.StartCommand;
 import com.rynvpn.app.engine.StatusListener;
+import com.rynvpn.app.engine.StoredStart;
 import com.rynvpn.app.engine.TunHandOff;
 import com.rynvpn.app.engine.TunSpec;
 import com.rynvpn.app.engine.TunnelEngine;
 import com.rynvpn.app.engine.TunnelPlatform;
+import com.rynvpn.app.engine.TunnelStart;
 import java.io.File;
 import java.io.FileDescriptor;
 import java.io.IOException;
+import java.net.InetAddress;
 import java.util.List;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
@@ -34,11 +43,13 @@ import java.util.concurrent.atomic.AtomicInteger;
  * The tunnel as a foreground VPN service. It takes start requests from the engine plugin through
  * TunnelRegistry, runs the engine on worker threads and stops itself once no tunnel runs and no
  * start is pending. It runs in the app's process, so the core and the bridge (its child
- * processes) share the app's UID and stay outside the tun.
+ * processes) share the app's UID and stay outside the tun. Started by the system (always-on, or
+ * again after its process was killed), it runs the last start, kept sealed; it follows the
+ * phone's default network and tells the engine when it changes.
  */
 public final class RynVpnService extends VpnService implements TunnelPlatform {
-    static final String ACTION_START = "com.rynvpn.app.vpn.START";
-    static final String ACTION_STOP = "com.rynvpn.app.vpn.STOP";
+    static final String ACTION_START = StartCommand.ACTION_START;
+    static final String ACTION_STOP = StartCommand.ACTION_STOP;
     private static final String TAG = "RynVPN";
 
     private final Handler main = new Handler(Looper.getMainLooper());
@@ -55,6 +66,23 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
     private final AtomicInteger stops = new AtomicInteger();
     /** The configuration of the latest start, to mask its credentials in what the engine says. */
     private volatile String config;
+    private StoredStart storedStart;
+    private ConnectivityManager connectivity;
+    private final ConnectivityManager.NetworkCallback networkWatch = new ConnectivityManager.NetworkCallback() {
+        @Override
+        public void onAvailable(Network network) {
+            followDefaultNetwork();
+        }
+
+        @Override
+        public void onLost(Network network) {
+            followDefaultNetwork();
+        }
+    };
+    /** The network the tunnel runs over, as last seen; main thread. */
+    private Network underlying;
+    private PowerManager.WakeLock wakeLock;
+    private int awake;
 
     static Intent startIntent(Context context) {
         return new Intent(context, RynVpnService.class).setAction(ACTION_START);
@@ -82,17 +110,46 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
                 });
             }
         }, ProcessLauncher.SYSTEM);
+        storedStart = new StoredStart(getNoBackupFilesDir(), new KeystoreSealer());
+        connectivity = (ConnectivityManager) getSystemService(Context.CONNECTIVITY_SERVICE);
+        underlying = connectivity.getActiveNetwork();
+        // Every network but a VPN; which one is the default is asked on each change.
+        connectivity.registerNetworkCallback(new NetworkRequest.Builder()
+                .addCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
+                .addCapability(NetworkCapabilities.NET_CAPABILITY_NOT_VPN)
+                .build(), networkWatch);
+        PowerManager power = (PowerManager) getSystemService(Context.POWER_SERVICE);
+        wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "RynVPN:reconnect");
+        wakeLock.setReferenceCounted(false);
         TunnelRegistry.attach(this);
+    }
+
+    /** Called from the network callback's thread; the comparison runs on the main thread. */
+    private void followDefaultNetwork() {
+        main.post(new Runnable() {
+            @Override
+            public void run() {
+                // Asked by the app, which the tun leaves out: the network under the VPN.
+                Network now = connectivity.getActiveNetwork();
+                if (now == null ? underlying == null : now.equals(underlying)) return;
+                underlying = now;
+                setUnderlyingNetworks(now == null ? null : new Network[] {now});
+                if (now == null) engine.networkLost();
+                else engine.networkChanged();
+            }
+        });
     }
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
         lastStartId = startId;
-        if (intent != null && ACTION_STOP.equals(intent.getAction())) {
+        StartCommand command = StartCommand.of(intent == null ? null : intent.getAction());
+        if (command == StartCommand.STOP) {
             stopTunnel(null);
             return START_NOT_STICKY;
         }
-        final TunnelRegistry.StartRequest request = TunnelRegistry.take();
+        final boolean fromSystem = command == StartCommand.SYSTEM_START;
+        final TunnelRegistry.StartRequest request = fromSystem ? storedRequest() : TunnelRegistry.take();
         try {
             // Started with startForegroundService: the service must enter the foreground, even for nothing.
             startForeground(TunnelNotification.ID, notification.begin(request == null ? "" : request.start.remark));
@@ -105,6 +162,7 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
             return START_NOT_STICKY;
         }
         if (request == null) {
+            if (fromSystem) notification.showOpenApp();
             settle();
             return START_NOT_STICKY;
         }
@@ -113,19 +171,35 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
         starter.execute(new Runnable() {
             @Override
             public void run() {
-                runStart(request, stopsBefore);
+                runStart(request, stopsBefore, !fromSystem);
             }
         });
-        // Never restarted by the system: a restart would have no configuration to run.
-        return START_NOT_STICKY;
+        // Killed with a tunnel up, the service comes back with no intent and runs the kept start.
+        return START_STICKY;
     }
 
-    private void runStart(final TunnelRegistry.StartRequest request, int stopsBefore) {
+    /** The kept start as a request of the system's, or null when none is kept. */
+    private TunnelRegistry.StartRequest storedRequest() {
+        TunnelStart start = storedStart.load();
+        if (start == null) return null;
+        return new TunnelRegistry.StartRequest(start, new TunnelRegistry.Outcome() {
+            @Override
+            public void succeeded() {}
+
+            @Override
+            public void failed(String message) {
+                // Logged by runStart already; nobody else asked.
+            }
+        });
+    }
+
+    private void runStart(final TunnelRegistry.StartRequest request, int stopsBefore, boolean keep) {
         config = request.start.config;
         String failure = null;
         try {
             if (stops.get() != stopsBefore) throw new IOException("The tunnel was stopped before it started");
             engine.start(request.start);
+            if (keep) keepStart(request.start);
         } catch (IOException | RuntimeException e) {
             String what = e.getMessage() != null ? e.getMessage() : e.getClass().getSimpleName();
             failure = "Could not start the tunnel: " + Redaction.withoutSecrets(what, request.start.config);
@@ -143,9 +217,22 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
         });
     }
 
-    /** Stops the tunnel; whenStopped (may be null) runs on the main thread once nothing of it runs. */
+    private void keepStart(TunnelStart start) {
+        try {
+            storedStart.save(start);
+        } catch (IOException | RuntimeException e) {
+            // The tunnel runs all the same; only a start by the system would not find it.
+            Log.w(TAG, "Could not keep the start for always-on: " + e.getMessage());
+        }
+    }
+
+    /**
+     * Stops the tunnel and forgets the kept start (a stop by the user, or a sign-out, must not be
+     * undone by the system); whenStopped (may be null) runs on the main thread once nothing of it runs.
+     */
     void stopTunnel(final Runnable whenStopped) {
         stops.incrementAndGet();
+        storedStart.clear();
         final Runnable stopped = new Runnable() {
             @Override
             public void run() {
@@ -185,6 +272,12 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
         return engine.startedAtMillis();
     }
 
+    /** Whether the system keeps this VPN always on, and blocks traffic without it; false before Android 10. */
+    boolean[] alwaysOnAndLockdown() {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) return new boolean[] {isAlwaysOn(), isLockdownEnabled()};
+        return new boolean[] {false, false};
+    }
+
     /** Leaves the foreground and stops the service once no tunnel runs and no start is pending; main thread. */
     private void settle() {
         if (pendingStarts > 0 || engine.isRunning()) return;
@@ -206,6 +299,7 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
     @Override
     public void onDestroy() {
         TunnelRegistry.detach(this);
+        connectivity.unregisterNetworkCallback(networkWatch);
         notification.close();
         stopper.execute(new Runnable() {
             @Override
@@ -260,6 +354,9 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
         }
         ParcelFileDescriptor tun = builder.establish();
         if (tun == null) throw new IOException("The VPN permission was withdrawn");
+        Network network = connectivity.getActiveNetwork();
+        // The system then reports the VPN as metered, roaming and so on as the network under it is.
+        setUnderlyingNetworks(network == null ? null : new Network[] {network});
         return tun;
     }
 
@@ -294,7 +391,23 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
     }
 
     @Override
+    public InetAddress[] resolve(String host) throws IOException {
+        // Android's resolver on the network under the VPN: its DNS servers, Private DNS included.
+        Network network = connectivity.getActiveNetwork();
+        if (network == null) throw new IOException("There is no network");
+        return network.getAllByName(host);
+    }
+
+    @Override
+    public synchronized void keepAwake(boolean on) {
+        awake += on ? 1 : -1;
+        // A limit as well, so that a reconnect that never ends cannot hold the phone awake for good.
+        if (awake == 1 && on) wakeLock.acquire(10 * 60 * 1000L);
+        if (awake == 0 && wakeLock.isHeld()) wakeLock.release();
+    }
+
+    @Override
     public void log(String line) {
-        Log.i(TAG, line);
+        Log.i(TAG, Redaction.withoutSecrets(line, config));
     }
 }

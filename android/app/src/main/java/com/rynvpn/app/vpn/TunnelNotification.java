@@ -22,6 +22,7 @@ import java.util.Locale;
  */
 final class TunnelNotification {
     static final int ID = 1;
+    static final int OPEN_APP_ID = 2;
     private static final String CHANNEL = "tunnel";
     private static final long MIN_INTERVAL_MILLIS = 1000;
 
@@ -60,6 +61,23 @@ final class TunnelNotification {
         open = true;
         shownAt = SystemClock.uptimeMillis();
         return build();
+    }
+
+    /**
+     * The system started the VPN before the app ever kept a start: says to open the app once. It
+     * stays after the service has gone; tapping it opens the app.
+     */
+    void showOpenApp() {
+        NotificationCompat.Builder builder = new NotificationCompat.Builder(service, CHANNEL)
+            .setSmallIcon(R.drawable.ic_stat_tunnel)
+            .setContentTitle(service.getString(R.string.tunnel_channel))
+            .setContentText(service.getString(R.string.tunnel_open_app))
+            .setAutoCancel(true)
+            .setCategory(NotificationCompat.CATEGORY_STATUS)
+            .setPriority(NotificationCompat.PRIORITY_DEFAULT);
+        PendingIntent tap = openApp();
+        if (tap != null) builder.setContentIntent(tap);
+        manager.notify(OPEN_APP_ID, builder.build());
     }
 
     /** Shows a status report now, or as soon as a second has passed since the last one; any thread. */
@@ -121,6 +139,7 @@ final class TunnelNotification {
     private String stateLabel(String state) {
         if (StatusText.CONNECTED.equals(state)) return service.getString(R.string.tunnel_connected);
         if (StatusText.CONNECTING.equals(state)) return service.getString(R.string.tunnel_connecting);
+        if (StatusText.RECONNECTING.equals(state)) return service.getString(R.string.tunnel_reconnecting);
         return service.getString(R.string.tunnel_disconnected);
     }
 

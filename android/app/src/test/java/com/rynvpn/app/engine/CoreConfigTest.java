@@ -18,6 +18,7 @@ import java.util.Arrays;
 import java.util.Collections;
 import java.util.HashSet;
 import java.util.List;
+import java.util.Map;
 import java.util.Set;
 import java.util.UUID;
 
@@ -30,11 +31,12 @@ import org.junit.jupiter.params.provider.CsvSource;
 
 class CoreConfigTest {
     private static final Credentials ACCOUNT = Credentials.random();
+    private static final Map<String, String> NO_NAMES = Collections.emptyMap();
 
     @Test
-    void movesTheSocksInboundBehindTheAccountAddsTheUdpInboundAndTheStatsApiAndNothingElse() throws Exception {
+    void movesTheSocksInboundBehindTheAccountAddsTheUdpInboundAndTurnsOffTheAccessLog() throws Exception {
         JSONObject original = new JSONObject(TestTools.appConfig());
-        JSONObject copy = new JSONObject(CoreConfig.forTunnel(TestTools.appConfig(), 40001, 40003, 40002, ACCOUNT));
+        JSONObject copy = new JSONObject(CoreConfig.forTunnel(TestTools.appConfig(), 40001, 40003, ACCOUNT, NO_NAMES));
 
         JSONObject socks = copy.getJSONArray("inbounds").getJSONObject(0);
         assertEquals("in_proxy", socks.getString("tag"));
@@ -62,75 +64,68 @@ class CoreConfigTest {
                 udpSettings.getJSONArray("clients").toString());
         assertEquals(2, udpSettings.length());
 
-        JSONObject api = copy.getJSONArray("inbounds").getJSONObject(2);
-        assertEquals(3, copy.getJSONArray("inbounds").length());
-        assertEquals(CoreConfig.API_TAG, api.getString("tag"));
-        assertEquals("127.0.0.1", api.getString("listen"));
-        assertEquals(40002, api.getInt("port"));
-        assertEquals("dokodemo-door", api.getString("protocol"));
-        assertEquals("[\"StatsService\"]", copy.getJSONObject("api").getJSONArray("services").toString());
-        JSONObject rule = copy.getJSONObject("routing").getJSONArray("rules").getJSONObject(0);
-        assertEquals(CoreConfig.API_TAG, rule.getJSONArray("inboundTag").getString(0));
-        assertEquals(CoreConfig.API_TAG, rule.getString("outboundTag"));
-        assertEquals("UseIp", copy.getJSONObject("routing").getString("domainStrategy"));
+        assertEquals(2, copy.getJSONArray("inbounds").length());
+        // Every connection's destination would reach the system log.
+        assertEquals("none", copy.getJSONObject("log").getString("access"));
+        assertEquals("error", copy.getJSONObject("log").getString("loglevel"));
 
         // Everything else is the app's, in the app's order.
-        List<String> added = Arrays.asList("stats", "api", "policy");
         for (String key : keys(original)) {
-            if (key.equals("inbounds") || key.equals("routing")) continue;
+            if (key.equals("inbounds") || key.equals("log")) continue;
             assertEquals(original.get(key).toString(), copy.get(key).toString(), key);
         }
-        Set<String> expected = new HashSet<String>(keys(original));
-        expected.addAll(added);
-        assertEquals(expected, new HashSet<String>(keys(copy)));
+        assertEquals(new HashSet<String>(keys(original)), new HashSet<String>(keys(copy)));
     }
 
-    @Test
-    void keepsTheRulesAndPolicyTheConfigurationAlreadyHas() throws Exception {
+    @ParameterizedTest
+    @CsvSource(delimiter = '|', value = {
+        // stream settings | what the copy presents the name in
+        "{\"network\": \"tcp\", \"security\": \"tls\"} | {\"network\":\"tcp\",\"security\":\"tls\",\"tlsSettings\":{\"serverName\":\"vm.example.com\"}}",
+        "{\"network\": \"tcp\", \"security\": \"tls\", \"tlsSettings\": {\"serverName\": \"front.example\"}} | {\"network\":\"tcp\",\"security\":\"tls\",\"tlsSettings\":{\"serverName\":\"front.example\"}}",
+        "{\"network\": \"ws\", \"wsSettings\": {\"path\": \"/w\"}} | {\"network\":\"ws\",\"wsSettings\":{\"path\":\"/w\",\"headers\":{\"Host\":\"vm.example.com\"}}}",
+        "{\"network\": \"ws\", \"wsSettings\": {\"headers\": {\"Host\": \"cdn.example\"}}} | {\"network\":\"ws\",\"wsSettings\":{\"headers\":{\"Host\":\"cdn.example\"}}}",
+        "{\"network\": \"h2\", \"security\": \"tls\"} | {\"network\":\"h2\",\"security\":\"tls\",\"tlsSettings\":{\"serverName\":\"vm.example.com\"},\"httpSettings\":{\"host\":[\"vm.example.com\"]}}",
+        "{\"network\": \"tcp\"} | {\"network\":\"tcp\"}",
+    })
+    void dialsTheResolvedAddressAndStillPresentsTheName(String stream, String presented) throws Exception {
         JSONObject config = new JSONObject(TestTools.appConfig());
-        config.getJSONObject("routing").put("rules", new JSONArray()
-                .put(new JSONObject().put("type", "field").put("ip", new JSONArray().put("10.0.0.0/8"))
-                        .put("outboundTag", "direct")));
-        config.put("policy", new JSONObject()
-                .put("levels", new JSONObject().put("8", new JSONObject().put("handshake", 4)))
-                .put("system", new JSONObject().put("statsOutboundUplink", true)));
-        JSONObject copy = new JSONObject(CoreConfig.forTunnel(config.toString(), 40001, 40003, 40002, ACCOUNT));
+        JSONObject proxy = config.getJSONArray("outbounds").getJSONObject(0);
+        proxy.put("streamSettings", new JSONObject(stream));
+        assertEquals(Arrays.asList("vm.example.com"), CoreConfig.nodeNames(config.toString()));
 
-        JSONArray rules = copy.getJSONObject("routing").getJSONArray("rules");
-        assertEquals(2, rules.length());
-        assertEquals(CoreConfig.API_TAG, rules.getJSONObject(0).getString("outboundTag"));
-        assertEquals("direct", rules.getJSONObject(1).getString("outboundTag"));
-        JSONObject policy = copy.getJSONObject("policy");
-        assertEquals(4, policy.getJSONObject("levels").getJSONObject("8").getInt("handshake"));
-        JSONObject system = policy.getJSONObject("system");
-        assertTrue(system.getBoolean("statsOutboundUplink"));
-        assertTrue(system.getBoolean("statsInboundUplink"));
-        assertTrue(system.getBoolean("statsInboundDownlink"));
+        JSONObject copy = new JSONObject(CoreConfig.forTunnel(config.toString(), 40001, 40003, ACCOUNT,
+                Collections.singletonMap("vm.example.com", "192.0.2.7")));
+        JSONObject dialled = copy.getJSONArray("outbounds").getJSONObject(0);
+        assertEquals("192.0.2.7", dialled.getJSONObject("settings").getJSONArray("vnext").getJSONObject(0)
+                .getString("address"));
+        assertEquals(canonical(new JSONObject(presented)), canonical(dialled.getJSONObject("streamSettings")));
         assertNull(Core.refusal(copy.toString()));
     }
 
     @Test
-    void theLocalProxyKeepsItsInboundAsTheAppWroteIt() throws Exception {
-        JSONObject original = new JSONObject(TestTools.appConfig());
-        JSONObject copy = new JSONObject(CoreConfig.withStatsApi(TestTools.appConfig(), 40002));
-        JSONArray inbounds = copy.getJSONArray("inbounds");
-        assertEquals(original.getJSONArray("inbounds").getJSONObject(0).toString(), inbounds.getJSONObject(0).toString());
-        assertEquals(CoreConfig.API_TAG, inbounds.getJSONObject(1).getString("tag"));
-        assertNull(Core.refusal(copy.toString()));
+    void namesOnlyTheServersGivenByName() throws Exception {
+        JSONObject config = new JSONObject(TestTools.appConfig());
+        config.getJSONArray("outbounds").put(new JSONObject().put("protocol", "shadowsocks").put("settings",
+                new JSONObject().put("servers", new JSONArray()
+                        .put(new JSONObject().put("address", "203.0.113.9"))
+                        .put(new JSONObject().put("address", "ss.example"))
+                        .put(new JSONObject().put("address", "vm.example.com")))));
+        assertEquals(Arrays.asList("vm.example.com", "ss.example"), CoreConfig.nodeNames(config.toString()));
+        assertEquals(Collections.<String>emptyList(), CoreConfig.nodeNames(TestTools.directConfig()));
     }
 
     @Test
     void theCoreTakesTheTunnelCopy() throws Exception {
-        int[] ports = FreePorts.loopback(3);
-        String refusal = Core.refusal(CoreConfig.forTunnel(TestTools.appConfig(), ports[0], ports[2], ports[1], ACCOUNT));
+        int[] ports = FreePorts.loopback(2);
+        String refusal = Core.refusal(CoreConfig.forTunnel(TestTools.appConfig(), ports[0], ports[1], ACCOUNT, NO_NAMES));
         assertNull(refusal, refusal);
     }
 
     @Test
     void onlyTheAccountGetsThroughTheCoresSocksInbound() throws Exception {
-        int[] ports = FreePorts.loopback(3);
+        int[] ports = FreePorts.loopback(2);
         EchoServers echo = new EchoServers();
-        Core core = Core.run(CoreConfig.forTunnel(TestTools.directConfig(), ports[0], ports[2], ports[1], ACCOUNT), ports);
+        Core core = Core.run(CoreConfig.forTunnel(TestTools.directConfig(), ports[0], ports[1], ACCOUNT, NO_NAMES), ports);
         try {
             Socket tunnel = Socks5.connect(ports[0], ACCOUNT.username, ACCOUNT.password, echo.tcpPort());
             byte[] bytes = "through the account".getBytes("UTF-8");
@@ -152,10 +147,10 @@ class CoreConfigTest {
 
     @Test
     void udpGetsThroughOnlyOnAStreamWithThisStartsId() throws Exception {
-        int[] ports = FreePorts.loopback(3);
-        int udpPort = ports[2];
+        int[] ports = FreePorts.loopback(2);
+        int udpPort = ports[1];
         EchoServers echo = new EchoServers();
-        String tunnelCopy = CoreConfig.forTunnel(TestTools.directConfig(), ports[0], udpPort, ports[1], ACCOUNT);
+        String tunnelCopy = CoreConfig.forTunnel(TestTools.directConfig(), ports[0], udpPort, ACCOUNT, NO_NAMES);
         // The SOCKS inbound as it was, with the account but with UDP on: the core relays a
         // datagram sent to its port by anyone, with no association and no account.
         JSONObject withSocksUdp = new JSONObject(tunnelCopy);
@@ -238,7 +233,7 @@ class CoreConfigTest {
     })
     void refusesWhatItCannotMakeSafe(String config, String message) {
         IllegalArgumentException error = assertThrows(IllegalArgumentException.class,
-                () -> CoreConfig.forTunnel(config, 40001, 40003, 40002, ACCOUNT));
+                () -> CoreConfig.forTunnel(config, 40001, 40003, ACCOUNT, NO_NAMES));
         assertTrue(error.getMessage().contains(message), error.getMessage());
         assertFalse(error.getMessage().contains(ACCOUNT.password) || error.getMessage().contains(ACCOUNT.udpId));
     }
@@ -272,6 +267,25 @@ class CoreConfigTest {
         int[] ports = FreePorts.loopback(3);
         assertEquals(3, new HashSet<Integer>(Arrays.asList(ports[0], ports[1], ports[2])).size());
         assertTrue(ports[0] > 0 && ports[1] > 0 && ports[2] > 0);
+    }
+
+    /** The object's text with its keys in order, at every depth. */
+    private static String canonical(Object value) throws Exception {
+        if (value instanceof JSONObject) {
+            JSONObject object = (JSONObject) value;
+            List<String> keys = keys(object);
+            Collections.sort(keys);
+            StringBuilder text = new StringBuilder("{");
+            for (String key : keys) text.append(JSONObject.quote(key)).append(':').append(canonical(object.get(key))).append(',');
+            return text.append('}').toString();
+        }
+        if (value instanceof JSONArray) {
+            JSONArray array = (JSONArray) value;
+            StringBuilder text = new StringBuilder("[");
+            for (int i = 0; i < array.length(); i++) text.append(canonical(array.get(i))).append(',');
+            return text.append(']').toString();
+        }
+        return JSONObject.wrap(value).toString();
     }
 
     private static List<String> keys(JSONObject object) {

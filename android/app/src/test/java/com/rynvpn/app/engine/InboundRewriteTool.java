@@ -3,6 +3,7 @@ package com.rynvpn.app.engine;
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.PrintStream;
+import java.util.Collections;
 
 import org.json.JSONException;
 import org.json.JSONObject;
@@ -21,12 +22,13 @@ public final class InboundRewriteTool {
         byte[] buffer = new byte[8192];
         for (int n = System.in.read(buffer); n >= 0; n = System.in.read(buffer)) input.write(buffer, 0, n);
 
-        int[] ports = FreePorts.loopback(3);
-        int udpPort = ports[2];
+        int[] ports = FreePorts.loopback(2);
+        int udpPort = ports[1];
         Credentials account = Credentials.random();
         String config;
         try {
-            config = CoreConfig.forTunnel(input.toString("UTF-8"), ports[0], udpPort, ports[1], account);
+            config = CoreConfig.forTunnel(input.toString("UTF-8"), ports[0], udpPort, account,
+                    Collections.<String, String>emptyMap());
         } catch (IllegalArgumentException refused) {
             System.err.println(refused.getMessage());
             System.exit(2);

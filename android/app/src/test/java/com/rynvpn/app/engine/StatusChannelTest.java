@@ -12,16 +12,19 @@ import org.junit.jupiter.params.provider.CsvSource;
 class StatusChannelTest {
     @ParameterizedTest
     @CsvSource({
-        "0, false, 0",
-        "1, true, 0.001",
-        "1700000000123, true, 1700000000.123",
-        "1700000000000, true, 1700000000",
+        "0, false, 0, false, false",
+        "1, true, 0.001, true, false",
+        "1700000000123, true, 1700000000.123, true, true",
+        "1700000000000, true, 1700000000, false, false",
     })
-    void answersWhetherTheTunnelIsUpAndSinceWhenInSeconds(long upSinceMillis, boolean up, double seconds) throws Exception {
+    void answersWhetherTheTunnelIsUpAndSinceWhenInSeconds(long upSinceMillis, boolean up, double seconds,
+            boolean alwaysOn, boolean lockdown) throws Exception {
         JSONObject status = new JSONObject();
-        assertSame(status, StatusChannel.status(upSinceMillis, status));
-        assertEquals(1, status.length());
+        assertSame(status, StatusChannel.status(upSinceMillis, alwaysOn, lockdown, status));
+        assertEquals(3, status.length());
         assertEquals(up, status.get("value"));
+        assertEquals(alwaysOn, status.get("alwaysOn"));
+        assertEquals(lockdown, status.get("lockdown"));
 
         JSONObject date = new JSONObject();
         assertSame(date, StatusChannel.connectedDate(upSinceMillis, date));

@@ -29,15 +29,20 @@ import org.junit.jupiter.params.provider.ValueSource;
 
 /**
  * The engine with the real core and a stand-in for the tun bridge: a shell script that keeps the
- * first stdin line where the test can read it, "listens" by creating the socket path, and reads
- * stdin until it ends. The platform is a recording stand-in for the VPN service.
+ * first stdin line where the test can read it, "listens" by creating the socket path, and answers
+ * each "traffic" line with the figures the test left beside the socket, until stdin ends. The
+ * platform is a recording stand-in for the VPN service.
  */
 class TunnelEngineTest {
     private static final String BRIDGE = "#!/bin/sh\n"
             + "IFS= read -r line\n"
             + "printf '%s\\n' \"$line\" > \"$2.line\"\n"
             + "LISTEN\n"
-            + "cat > /dev/null\n";
+            + "while IFS= read -r request; do\n"
+            + "  [ \"$request\" = traffic ] && echo \"tunbridge: traffic $(cat \"$2.traffic\" 2>/dev/null || echo 0 0)\"\n"
+            + "done\n";
+    /** Pauses between restarts, short for the tests. */
+    private static final long FIRST_PAUSE_MILLIS = 50;
     private static final String LISTENS = ": > \"$2\"";
 
     @TempDir
@@ -54,8 +59,13 @@ class TunnelEngineTest {
         final List<Object> opened = Collections.synchronizedList(new ArrayList<Object>());
         final List<Object> handed = Collections.synchronizedList(new ArrayList<Object>());
         final List<Object> closed = Collections.synchronizedList(new ArrayList<Object>());
+        /** Tun opens and closes, and wake lock changes, in their order. */
+        final List<String> events = Collections.synchronizedList(new ArrayList<String>());
+        final List<String> resolved = Collections.synchronizedList(new ArrayList<String>());
+        final java.util.Map<String, String> addresses = new java.util.concurrent.ConcurrentHashMap<String, String>();
         volatile TunSpec spec;
         volatile IOException openFailure;
+        volatile String core = TestTools.v2ray();
 
         Platform(String bridge) {
             this.bridge = bridge;
@@ -63,7 +73,7 @@ class TunnelEngineTest {
 
         @Override
         public String corePath() {
-            return TestTools.v2ray();
+            return core;
         }
 
         @Override
@@ -87,6 +97,7 @@ class TunnelEngineTest {
             this.spec = spec;
             Object tun = "tun " + opened.size();
             opened.add(tun);
+            events.add("open " + tun);
             return tun;
         }
 
@@ -99,6 +110,20 @@ class TunnelEngineTest {
         @Override
         public void closeTun(Object tun) {
             closed.add(tun);
+            events.add("close " + tun);
+        }
+
+        @Override
+        public InetAddress[] resolve(String host) throws IOException {
+            resolved.add(host);
+            String address = addresses.get(host);
+            if (address == null) throw new IOException("no such host here");
+            return InetAddress.getAllByName(address);
+        }
+
+        @Override
+        public void keepAwake(boolean on) {
+            events.add(on ? "awake" : "asleep");
         }
 
         @Override
@@ -183,11 +208,16 @@ class TunnelEngineTest {
         out.close();
         assertTrue(script.setExecutable(true));
         platform = new Platform(script.getPath());
-        engine = new TunnelEngine(platform, recorder, launcher);
+        engine = new TunnelEngine(platform, recorder, launcher, FIRST_PAUSE_MILLIS, 0);
     }
 
     private static TunnelStart request(String remark, String config, List<String> bypassSubnets, boolean proxyOnly) {
         return new TunnelStart(remark, config, bypassSubnets, Collections.<String>emptyList(), proxyOnly);
+    }
+
+    /** What the stand-in bridge answers from now on when asked for its traffic. */
+    private void traffic(long up, long down) throws IOException {
+        Files.write(dir.resolve("bridge.sock.traffic"), (up + " " + down).getBytes("UTF-8"));
     }
 
     /** The JSON line the bridge got on its stdin. */
@@ -249,9 +279,11 @@ class TunnelEngineTest {
         assertArrayEquals(payload, session.receive());
         session.close();
 
+        // The figures come from the bridge, which sees every byte; the core has no stats port any more.
+        traffic(30000, 40000);
         TestTools.eventually(4000, "no tick counted the traffic", () -> {
             List<String> last = recorder.last();
-            return Long.parseLong(last.get(3)) >= 30000 && Long.parseLong(last.get(4)) >= 30000;
+            return last.get(3).equals("30000") && last.get(4).equals("40000");
         });
         List<String> ticked = recorder.last();
         assertEquals("CONNECTED", ticked.get(5));
@@ -281,20 +313,103 @@ class TunnelEngineTest {
 
     @ParameterizedTest
     @ValueSource(ints = {0, 1})
-    void aChildThatEndsTakesTheWholeTunnelDown(int which) throws Exception {
+    void aChildThatEndsIsStartedAgainBehindTheSameTun(int which) throws Exception {
         engine.start(request("Node A", TestTools.directConfig(), Collections.<String>emptyList(), false));
-        int socksPort = port(bridgeLine());
+        JSONObject first = bridgeLine();
+        traffic(1000, 2000);
+        TestTools.eventually(3000, "no tick", () -> recorder.last().get(3).equals("1000"));
+        Files.delete(dir.resolve("bridge.sock.line"));
+        traffic(5, 7);
         launcher.processes.get(which).destroy();
 
-        TestTools.eventually(5000, "the tunnel stayed up", () -> !recorder.stops.isEmpty());
+        JSONObject second = bridgeLine();
+        TestTools.eventually(5000, "not connected again", () -> recorder.states().size() == 4);
+        assertEquals(Arrays.asList("CONNECTING", "CONNECTED", "RECONNECTING", "CONNECTED"), recorder.states());
+        assertTrue(recorder.stops.isEmpty());
+        assertTrue(engine.isRunning());
+        // One tun from first to last: the new bridge gets the same one, and nothing closed it.
+        assertEquals(Arrays.asList("open tun 0", "awake", "asleep"), platform.events);
+        assertEquals(Arrays.asList("tun 0", "tun 0"), platform.handed);
+        assertEquals(4, launcher.commands.size());
+        assertTrue(TestTools.ended(launcher.processes.get(0)) && TestTools.ended(launcher.processes.get(1)));
+        assertFalse(Core.accepts(port(first)));
+        Socket tunnel = Socks5.connect(port(second), second.getString("username"), second.getString("password"),
+                echo.tcpPort());
+        tunnel.close();
+        assertFalse(second.getString("password").equals(first.getString("password")));
+        // The totals go on from the first pair's.
+        TestTools.eventually(3000, "the totals started over", () -> recorder.last().get(3).equals("1005")
+                && recorder.last().get(4).equals("2007"));
         String name = which == 0 ? "core" : "bridge";
-        assertTrue(recorder.stops.get(0).startsWith("The " + name + " ended (exit code "), recorder.stops.get(0));
-        assertEquals("DISCONNECTED", recorder.last().get(5));
-        assertEquals(platform.opened, platform.closed);
-        TestTools.eventually(3000, "a child outlived the tunnel", () -> launcher.allEnded());
-        assertFalse(Core.accepts(socksPort));
+        assertTrue(platform.logs.contains("engine: reconnecting: The " + name + " ended (exit code 143)")
+                || platform.logs.stream().anyMatch(line -> line.startsWith("engine: reconnecting: The " + name + " ended")),
+                platform.logs.toString());
+    }
+
+    @Test
+    void fiveFailedRestartsInARowEndTheTunnelWithTheReason() throws Exception {
+        engine.start(request("Node A", TestTools.directConfig(), Collections.<String>emptyList(), false));
+        platform.core = dir.resolve("no-core-here").toString();
+        launcher.processes.get(0).destroy();
+
+        TestTools.eventually(10000, "the tunnel never gave up", () -> !recorder.stops.isEmpty());
+        assertEquals(Arrays.asList("CONNECTING", "CONNECTED", "RECONNECTING", "DISCONNECTED"), recorder.states());
+        assertTrue(recorder.stops.get(0).startsWith("The tunnel could not be restored after 5 attempts: "),
+                recorder.stops.get(0));
+        assertEquals(5, platform.logs.stream().filter(line -> line.startsWith("engine: the restart failed: ")).count());
+        assertEquals(Arrays.asList("open tun 0", "awake", "close tun 0", "asleep"), platform.events);
         assertFalse(engine.isRunning());
-        assertEquals(1, recorder.stops.size());
+        TestTools.eventually(3000, "a child outlived the tunnel", () -> launcher.allEnded());
+    }
+
+    @Test
+    void aStopWhileReconnectingEndsTheTunnelAtOnce() throws Exception {
+        engine = new TunnelEngine(platform, recorder, launcher, 60000, 0);
+        engine.start(request("Node A", TestTools.directConfig(), Collections.<String>emptyList(), false));
+        launcher.processes.get(1).destroy();
+        TestTools.eventually(3000, "not reconnecting", () -> recorder.states().contains("RECONNECTING"));
+        long started = System.nanoTime();
+        engine.stop();
+        assertTrue((System.nanoTime() - started) / 1000000 < 4000);
+        assertEquals(Arrays.asList("CONNECTING", "CONNECTED", "RECONNECTING", "DISCONNECTED"), recorder.states());
+        assertEquals(Arrays.asList("null"), recorder.stops);
+        assertEquals(2, launcher.commands.size());
+        Thread.sleep(300);
+        assertEquals(Arrays.asList("open tun 0", "awake", "close tun 0", "asleep"), platform.events);
+    }
+
+    @Test
+    void theNodesNameIsResolvedOnThePhonesNetworkAndAgainWhenItChanges() throws Exception {
+        // The app's configuration dials its node by name; nothing here dials it.
+        platform.addresses.put("vm.example.com", "192.0.2.7");
+        engine.start(request("Node A", TestTools.appConfig(), Collections.<String>emptyList(), false));
+        assertEquals(Arrays.asList("vm.example.com"), platform.resolved);
+
+        Files.delete(dir.resolve("bridge.sock.line"));
+        engine.networkChanged();
+        bridgeLine();
+        TestTools.eventually(3000, "not connected again", () -> recorder.states().size() == 4);
+        assertEquals(Arrays.asList("CONNECTING", "CONNECTED", "RECONNECTING", "CONNECTED"), recorder.states());
+        assertEquals(Arrays.asList("vm.example.com", "vm.example.com"), platform.resolved);
+
+        // With no answer now (the network is away), the last address is used rather than none.
+        platform.addresses.clear();
+        Files.delete(dir.resolve("bridge.sock.line"));
+        engine.networkChanged();
+        bridgeLine();
+        TestTools.eventually(3000, "not connected again", () -> recorder.states().size() == 6);
+        assertEquals(1, platform.opened.size());
+        assertTrue(platform.closed.isEmpty());
+    }
+
+    @Test
+    void aNodeWhoseNameHasNoAddressFailsTheStartBeforeAnythingRuns() throws Exception {
+        IOException error = assertThrows(IOException.class,
+                () -> engine.start(request("Node A", TestTools.appConfig(), Collections.<String>emptyList(), false)));
+        assertEquals("Cannot find the address of the node vm.example.com: no such host here", error.getMessage());
+        assertTrue(launcher.commands.isEmpty());
+        assertTrue(platform.opened.isEmpty());
+        assertTrue(recorder.statuses.isEmpty());
     }
 
     @Test
@@ -307,7 +422,7 @@ class TunnelEngineTest {
         assertTrue(error.getMessage().contains("no-such-protocol"), error.getMessage());
         assertEquals(Arrays.asList("CONNECTING", "DISCONNECTED"), recorder.states());
         assertEquals(Arrays.asList(error.getMessage()), recorder.stops);
-        assertTrue(platform.opened.isEmpty());
+        assertEquals(Arrays.asList("open tun 0", "close tun 0"), platform.events);
         assertEquals(1, launcher.commands.size());
     }
 
@@ -324,14 +439,13 @@ class TunnelEngineTest {
     }
 
     @Test
-    void aTunThatCannotBeOpenedStopsTheCore() throws Exception {
+    void aTunThatCannotBeOpenedStartsNothing() throws Exception {
         platform.openFailure = new IOException("the VPN permission was revoked");
         IOException error = assertThrows(IOException.class,
                 () -> engine.start(request("Node A", TestTools.directConfig(), Collections.<String>emptyList(), false)));
         assertEquals("the VPN permission was revoked", error.getMessage());
         assertEquals(Arrays.asList("CONNECTING", "DISCONNECTED"), recorder.states());
-        assertEquals(1, launcher.commands.size());
-        assertTrue(launcher.allEnded());
+        assertTrue(launcher.commands.isEmpty());
     }
 
     @Test
@@ -370,7 +484,8 @@ class TunnelEngineTest {
 
         assertEquals(Arrays.asList("CONNECTING", "CONNECTED", "DISCONNECTED", "CONNECTING", "CONNECTED"), recorder.states());
         assertEquals(Arrays.asList("null"), recorder.stops);
-        assertEquals(Arrays.asList(platform.opened.get(0)), platform.closed);
+        // The new tun takes over before the old one closes, so nothing goes around the tunnel.
+        assertEquals(Arrays.asList("open tun 0", "open tun 1", "close tun 0"), platform.events);
         assertEquals("Node B", platform.spec.session);
         assertFalse(Core.accepts(firstPort));
         assertTrue(TestTools.ended(launcher.processes.get(0)) && TestTools.ended(launcher.processes.get(1)));
@@ -379,7 +494,7 @@ class TunnelEngineTest {
     }
 
     @Test
-    void theLocalProxyRunsTheCoreAloneWithItsInboundAsGiven() throws Exception {
+    void theLocalProxyRunsTheCoreAloneBehindThisStartsAccount() throws Exception {
         int proxyPort = FreePorts.loopback(1)[0];
         JSONObject config = new JSONObject(TestTools.directConfig());
         config.getJSONArray("inbounds").getJSONObject(0).put("port", proxyPort);
@@ -388,11 +503,8 @@ class TunnelEngineTest {
         assertEquals(Arrays.asList("CONNECTING", "CONNECTED"), recorder.states());
         assertEquals(1, launcher.commands.size());
         assertTrue(platform.opened.isEmpty());
-        Socket tunnel = Socks5.connect(proxyPort, null, null, echo.tcpPort());
-        byte[] bytes = new byte[5000];
-        assertArrayEquals(bytes, EchoServers.roundTrip(tunnel, bytes));
-        tunnel.close();
-        TestTools.eventually(4000, "no tick counted the traffic", () -> Long.parseLong(recorder.last().get(3)) >= 5000);
+        // No open proxy on the configured port for every app on the phone.
+        assertFalse(Core.accepts(proxyPort));
     }
 
     @Test
@@ -450,6 +562,39 @@ class TunnelEngineTest {
         int closed = FreePorts.loopback(1)[0];
         assertEquals(-1, engine.measureDelay("https://127.0.0.1:" + closed + "/", 3000));
         assertTrue(engine.isRunning());
+    }
+
+    @Test
+    void threeUnansweredChecksRestartTheChildrenOnlyWhileTheNetworkIsUp() throws Exception {
+        engine.start(request("Node A", TestTools.directConfig(), Collections.<String>emptyList(), false));
+        ServerSocket silent = new ServerSocket(0, 5, InetAddress.getByAddress(new byte[] {127, 0, 0, 1}));
+        String url = "http://127.0.0.1:" + silent.getLocalPort() + "/";
+        try {
+            // No network: the checks say nothing about the node.
+            engine.networkLost();
+            for (int i = 0; i < TunnelEngine.SILENT_CHECKS; i++) assertEquals(-1, engine.measureDelay(url, 200));
+            Thread.sleep(200);
+            assertEquals(Arrays.asList("CONNECTING", "CONNECTED"), recorder.states());
+
+            engine.networkChanged();
+            TestTools.eventually(3000, "not connected again", () -> recorder.states().size() == 4);
+            for (int i = 0; i < TunnelEngine.SILENT_CHECKS; i++) {
+                final int check = i;
+                TestTools.eventually(3000, "no tunnel to measure", () -> {
+                    try {
+                        return engine.measureDelay(url, 200) == -1 || check < 0;
+                    } catch (IOException reconnecting) {
+                        return false;
+                    }
+                });
+            }
+            TestTools.eventually(3000, "the silence did not restart", () -> recorder.states().size() == 6);
+            assertEquals(Arrays.asList("CONNECTING", "CONNECTED", "RECONNECTING", "CONNECTED", "RECONNECTING",
+                    "CONNECTED"), recorder.states());
+            assertEquals(6, launcher.commands.size());
+        } finally {
+            silent.close();
+        }
     }
 
     @Test

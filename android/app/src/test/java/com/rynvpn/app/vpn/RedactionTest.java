@@ -19,6 +19,11 @@ class RedactionTest {
             + "[{\"address\":\"node.example\",\"password\":\"s3cret-pass\",\"port\":443}]}}]}";
     private static final String SOCKS = "{\"outbounds\":[{\"protocol\":\"socks\",\"settings\":{\"servers\":[{\"address\":\"node.example\","
             + "\"users\":[{\"user\":\"alice\",\"pass\":98765}]}]}}]}";
+    /** mKCP's seed and QUIC's key encrypt the transport: whoever has them can read or fake it. */
+    private static final String KCP = "{\"outbounds\":[{\"protocol\":\"vmess\",\"streamSettings\":{\"network\":\"kcp\","
+            + "\"kcpSettings\":{\"mtu\":1350,\"header\":{\"type\":\"none\"},\"seed\":\"kcp-seed-9f2\"}}}]}";
+    private static final String QUIC = "{\"outbounds\":[{\"protocol\":\"vmess\",\"streamSettings\":{\"network\":\"quic\","
+            + "\"quicSettings\":{\"security\":\"aes-128-gcm\",\"key\":\"quic-key-41c\",\"header\":{\"type\":\"none\"}}}}]}";
 
     @Test
     void masksTheUserIdThatAJsonErrorQuotes() throws JSONException {
@@ -40,6 +45,14 @@ class RedactionTest {
                 Redaction.withoutSecrets("The core ended (exit code 23): bad password s3cret-pass for node.example", TROJAN));
         assertEquals("account *** with *** refused",
                 Redaction.withoutSecrets("account alice with 98765 refused", SOCKS));
+    }
+
+    @Test
+    void masksTheTransportSecretsOfMkcpAndQuic() {
+        assertEquals("Failed to dial: kcp seed *** does not match",
+                Redaction.withoutSecrets("Failed to dial: kcp seed kcp-seed-9f2 does not match", KCP));
+        assertEquals("quic: aes-128-gcm with key *** failed",
+                Redaction.withoutSecrets("quic: aes-128-gcm with key quic-key-41c failed", QUIC));
     }
 
     @Test
