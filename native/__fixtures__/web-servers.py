@@ -1,5 +1,6 @@
 # The servers of the test's "web" namespace: PAGE over HTTP on ADDRESS:HTTP_PORT (GET /bytes/N
-# answers N bytes; GET /peer, the address the request came from; a POST, the number of bytes it
+# answers N bytes; GET /drip/N, N bytes at about 1.6 MB/s, so that no buffer on the way holds
+# much of them; GET /peer, the address the request came from; a POST, the number of bytes it
 # carried), and a DNS responder on ADDRESS:53/udp that answers every A question with one record,
 # ANSWER (other types with none), and prints "dns NAME from SENDER" for each question. Prints
 # "ready" once both listen.
@@ -9,6 +10,7 @@ import socket
 import struct
 import sys
 import threading
+import time
 
 address, http_port, page, answer = sys.argv[1], int(sys.argv[2]), sys.argv[3].encode(), sys.argv[4]
 
@@ -18,6 +20,9 @@ class Page(http.server.BaseHTTPRequestHandler):
         body = page
         if self.path.startswith("/bytes/"):
             body = b"x" * int(self.path[len("/bytes/") :])
+        elif self.path.startswith("/drip/"):
+            self.drip(int(self.path[len("/drip/") :]))
+            return
         elif self.path == "/peer":
             body = self.client_address[0].encode()
         self.answer(body)
@@ -28,6 +33,16 @@ class Page(http.server.BaseHTTPRequestHandler):
         while got < length:
             got += len(self.rfile.read(min(65536, length - got)))
         self.answer(str(got).encode())
+
+    def drip(self, length):
+        self.send_response(200)
+        self.send_header("Content-Length", str(length))
+        self.end_headers()
+        while length > 0:
+            piece = min(16384, length)
+            self.wfile.write(b"x" * piece)
+            length -= piece
+            time.sleep(0.01)
 
     def answer(self, body):
         self.send_response(200)
