@@ -256,6 +256,14 @@ describe.skipIf(!java)('the engine in a phone that falls back to its outer link'
       });
       expect(healedAfter).toBeLessThan(8_000);
       await waitForStates(mark, ['CONNECTED', 'RECONNECTING', 'CONNECTED']);
+      // The totals count on across the restart, from the bridge's figures.
+      const downloaded = (from: number, to?: number) =>
+        events()
+          .slice(from, to)
+          .flatMap((event) => (event.status ? [Number(event.status[4])] : []));
+      const before = downloaded(0, mark).at(-1)!;
+      expect(before, logs()).toBeGreaterThan(0);
+      expect(Math.min(...downloaded(mark)), logs()).toBeGreaterThanOrEqual(before);
       const sent = (await endCapture()).filter((line) => line.startsWith('out '));
       expect(sent, logs()).toEqual([]);
     },
