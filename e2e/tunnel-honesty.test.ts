@@ -1,10 +1,13 @@
-// What the home screen says when the real tunnel stops carrying traffic, and what sign-out does to a
-// running tunnel, in Chromium against `npm start`'s stack with the real core and the app's own
-// 10-s delay check.
+// What the home screen says when the real tunnel stops carrying traffic or its core dies, and what
+// sign-out does to a running tunnel, in Chromium against `npm start`'s stack with the real core and
+// the app's own 10-s delay check.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import { acceptsConnections } from '../server/common/ports';
 import { startDevNode, type RunningDevNode } from '../server/dev-node/dev-node';
+import { startHttpServer } from '../test-support/http-server';
+import { getThroughSocks } from '../test-support/socks5';
 import { toolOrSkip } from '../test-support/tools';
 import { chromiumPath, launchChromium, phoneContext, watchPage } from './support/browser';
 import { answerConsent, ENGLISH, route, signInOnScreen, snackBars } from './support/journey';
@@ -89,6 +92,49 @@ describe.skipIf(!chromiumPath || !v2ray)('an honest tunnel against npm start', (
       await context.close();
     }
   }, 90_000);
+
+  it('a core killed by a signal reads "Reconnecting", then "Connected" with no tap, and carries traffic again', async () => {
+    const text = `local page ${randomBytes(8).toString('hex')}`;
+    const web = await startHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain', 'content-length': Buffer.byteLength(text) });
+      res.end(text);
+    });
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const watch = watchPage(page);
+    try {
+      await connected(page, stack);
+      // The connect's own bar covers the strip until it has gone.
+      await snackBars(page).getByText('Connected').waitFor({ state: 'hidden', timeout: 10_000 });
+      const first = stack.tunnelCorePid();
+      expect(first).toBeDefined();
+      process.kill(first!, 'SIGKILL');
+      // The host waits a second before the restart; the strip redraws at most once a second.
+      await expect
+        .poll(() => stripText(page), { timeout: 5000, interval: 100 })
+        .toMatch(/^Reconnectingstack node/);
+      await watch.keep('core-reconnecting');
+      expect(await page.getByRole('button', { name: 'Disconnect' }).isEnabled()).toBe(true);
+      await expect
+        .poll(() => stripText(page), { timeout: 10_000, interval: 250 })
+        .toMatch(/^Connectedstack node\d+ ms/);
+      expect(stack.tunnelCorePid()).not.toBe(first);
+      expect((await getThroughSocks(stack.inboundPort, '127.0.0.1', web.port, '/')).toString()).toBe(text);
+      expect(
+        await snackBars(page)
+          .getByText(/Connection lost|The node is not responding/)
+          .count(),
+      ).toBe(0);
+      await page.getByRole('button', { name: 'Disconnect' }).click();
+      await expect.poll(() => acceptsConnections(stack.inboundPort), { timeout: 10_000 }).toBe(false);
+    } catch (error) {
+      await watch.keep('core-reconnecting-failure');
+      console.log(stack.output());
+      throw error;
+    } finally {
+      await Promise.all([context.close(), web.close()]);
+    }
+  }, 60_000);
 
   it('sign-out while connected ends the tunnel before the login screen shows', async () => {
     const context = await phoneContext(browser);

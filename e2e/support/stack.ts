@@ -9,7 +9,7 @@ import { expect } from 'vitest';
 import { vmessLink } from '../../src/connection/__fixtures__/share-links';
 import { acceptsConnections, freePorts } from '../../server/common/ports';
 import { payThroughPage } from '../../server/test-server';
-import { childProcesses } from '../../test-support/processes';
+import { childProcesses, isCore } from '../../test-support/processes';
 
 export interface Stack {
   devOrigin: string;
@@ -22,6 +22,8 @@ export interface Stack {
   output: () => string;
   /** Ends one of the stack's processes by its entry file, as `kill -TERM` would. */
   stopPart(entry: string): void;
+  /** The pid of the core the engine host runs, if one runs. */
+  tunnelCorePid(): number | undefined;
   stop(): Promise<void>;
 }
 
@@ -111,10 +113,12 @@ export async function startStack(v2ray: string, options: StackOptions = {}): Pro
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+  const parts = (entry: string) => childProcesses(child.pid!, (args) => args.includes(entry));
   const stopPart = (entry: string) => {
-    for (const pid of childProcesses(child.pid!, (args) => args.includes(entry)))
-      process.kill(pid, 'SIGTERM');
+    for (const pid of parts(entry)) process.kill(pid, 'SIGTERM');
   };
+  const tunnelCorePid = () =>
+    parts('server/engine-host/main.ts').flatMap((host) => childProcesses(host, isCore))[0];
   return {
     devOrigin,
     serviceOrigin,
@@ -124,6 +128,7 @@ export async function startStack(v2ray: string, options: StackOptions = {}): Pro
     nodeId,
     output: () => output,
     stopPart,
+    tunnelCorePid,
     stop,
   };
 }

@@ -4,10 +4,10 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { engineConfigObject } from '../../src/connection/engine-config';
 import { parseShareLink, type ParsedNode } from '../../src/connection/share-link';
-import { coreShapes, tableOnlyShapes } from '../../src/connection/__fixtures__/share-links';
+import { coreShapes, shapeSecrets, tableOnlyShapes } from '../../src/connection/__fixtures__/share-links';
 import { toolOrSkip } from '../../test-support/tools';
 import { checkConfig } from '../../test-support/v2ray';
-import { APP_VALUES, ConfigRefusedError, coreConfig } from './config';
+import { APP_VALUES, ConfigRefusedError, coreConfig, coreSecrets } from './config';
 
 const v2ray = toolOrSkip('v2ray', 'V2RAY_PATH');
 const PORTS = { socks: 21080, api: 21085 };
@@ -115,7 +115,7 @@ describe('the core configuration the engine host writes', () => {
     },
   );
 
-  it('writes the rest itself: one SOCKS inbound and the stats API on loopback, no log files', () => {
+  it('writes the rest itself: one SOCKS inbound and the stats API on loopback, no log files, no access log', () => {
     const config = hostConfig(appConfig(parseShareLink(coreShapes['vmess tcp']!)));
     expect(Object.keys(config).sort()).toEqual(
       ['api', 'dns', 'inbounds', 'log', 'outbounds', 'policy', 'routing', 'stats'].sort(),
@@ -124,10 +124,15 @@ describe('the core configuration the engine host writes', () => {
       ['127.0.0.1', PORTS.socks, 'socks'],
       ['127.0.0.1', PORTS.api, 'dokodemo-door'],
     ]);
-    expect(config.log).toMatchObject({ access: '', error: '' });
+    expect(config.log).toMatchObject({ access: 'none', error: '' });
     expect(config.outbounds.slice(1)).toEqual(
       appConfig(parseShareLink(coreShapes['vmess tcp']!)).outbounds.slice(1),
     );
+  });
+
+  it.each(shapeSecrets)('names the credentials of "%s" for the log to mask', (shape, secrets) => {
+    const config = coreConfig(JSON.stringify(appConfig(parseShareLink(coreShapes[shape]!))), PORTS);
+    expect(coreSecrets(config).sort()).toEqual([...secrets].sort());
   });
 
   // Nodes as the parser could hand them over, text fields of any content.

@@ -14,6 +14,11 @@ export class ConfigRefusedError extends Error {
 export const API_TAG = 'rynvpn-engine-host-api';
 const LOOPBACK = '127.0.0.1';
 const PROXY_TAG = 'proxy';
+/**
+ * No access log: it names every destination a connection asks for. Warnings stay, for a node that
+ * cannot be reached or refuses us; they name the node, never where the traffic goes.
+ */
+const CORE_LOG = { access: 'none', error: '', loglevel: 'warning', dnsLog: false };
 
 type Json = Record<string, unknown>;
 
@@ -250,6 +255,25 @@ const proxyOutbound: Check = (value, path) => {
   })(value, path);
 };
 
+/** Keys of the proxy outbound that hold credentials: user ids, passwords, the mKCP seed, the QUIC key. */
+const SECRET_KEYS = new Set(['id', 'password', 'user', 'pass', 'seed', 'key']);
+
+function collectSecrets(value: unknown, into: string[]): string[] {
+  if (Array.isArray(value)) value.forEach((item) => collectSecrets(item, into));
+  else if (isObject(value)) {
+    for (const [key, item] of Object.entries(value)) {
+      if (SECRET_KEYS.has(key) && typeof item === 'string') into.push(item);
+      else collectSecrets(item, into);
+    }
+  }
+  return into;
+}
+
+/** The credentials in a configuration `coreConfig` wrote: what no line of the log may show. */
+export function coreSecrets(config: Json): string[] {
+  return collectSecrets((config.outbounds as unknown[])[0], []).filter((secret) => secret !== '');
+}
+
 // ---- The host's configuration ----
 
 export interface CorePorts {
@@ -284,7 +308,7 @@ export function coreConfig(configText: string, ports: CorePorts): Json {
 
   const [socks] = APP_CONFIG.inbounds;
   return {
-    log: APP_CONFIG.log,
+    log: CORE_LOG,
     inbounds: [
       { ...socks, listen: LOOPBACK, port: ports.socks },
       {

@@ -1,7 +1,9 @@
 // The engine host with the real V2Ray core: a local VMess node, the app's configuration for it, and
 // bytes from a local HTTP server fetched through the core's SOCKS inbound.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { rm, writeFile } from 'node:fs/promises';
 import { request, type IncomingHttpHeaders } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildEngineConfig } from '../../src/connection/engine-config';
 import { parseShareLink } from '../../src/connection/share-link';
@@ -11,7 +13,7 @@ import { startHttpServer, type TestServer } from '../../test-support/http-server
 import { getThroughSocks } from '../../test-support/socks5';
 import { childProcesses, isCore } from '../../test-support/processes';
 import { toolOrSkip } from '../../test-support/tools';
-import { startCore } from '../../test-support/v2ray';
+import { makeTempDir, startCore } from '../../test-support/v2ray';
 import { acceptsConnections, freePort } from '../common/ports';
 import { startDevNode, type RunningDevNode } from '../dev-node/dev-node';
 import { startEngineHost, type EngineHost } from './host';
@@ -179,7 +181,7 @@ describe.skipIf(!v2ray)('engine host with the real core', () => {
     }
   });
 
-  it('replaces a running core on a second start, and reports a core that ends by itself', async () => {
+  it('replaces a running core on a second start', async () => {
     const watch = watchEvents(host);
     try {
       expect((await start(host)).status).toBe(204);
@@ -189,9 +191,6 @@ describe.skipIf(!v2ray)('engine host with the real core', () => {
       expect(running).toHaveLength(1);
       expect(running[0]).not.toBe(first);
       expect(Buffer.compare(await fetchPayload(), PAYLOAD)).toBe(0);
-
-      process.kill(running[0]!, 'SIGKILL');
-      await expect.poll(() => watch.events.at(-1)?.state).toBe('DISCONNECTED');
       expect(watch.states()).toEqual([
         'DISCONNECTED',
         'CONNECTING',
@@ -199,12 +198,143 @@ describe.skipIf(!v2ray)('engine host with the real core', () => {
         'DISCONNECTED',
         'CONNECTING',
         'CONNECTED',
-        'DISCONNECTED',
       ]);
     } finally {
       watch.close();
     }
   });
+
+  it('starts a core that died again behind the same inbound, and a stop while it waits ends it all', async () => {
+    const watch = watchEvents(host);
+    try {
+      expect((await start(host)).status).toBe(204);
+      expect(Buffer.compare(await fetchPayload(), PAYLOAD)).toBe(0);
+      await expect
+        .poll(() => watch.events.at(-1)?.download ?? 0, { timeout: 4000 })
+        .toBeGreaterThanOrEqual(PAYLOAD.length);
+      const [first] = coreChildren([node.core.pid]);
+      process.kill(first!, 'SIGKILL');
+      await expect.poll(() => watch.events.at(-1)?.state).toBe('RECONNECTING');
+      // The first pause is a second long.
+      await expect.poll(() => watch.events.at(-1)?.state, { timeout: 4000 }).toBe('CONNECTED');
+      const [second] = coreChildren([node.core.pid]);
+      expect(second).not.toBe(first);
+      expect(Buffer.compare(await fetchPayload(), PAYLOAD)).toBe(0);
+      // One tunnel throughout: its time runs from the first connect, its totals run on.
+      await expect
+        .poll(() => watch.events.at(-1)?.download ?? 0, { timeout: 4000 })
+        .toBeGreaterThanOrEqual(2 * PAYLOAD.length);
+      const up = watch.events.slice(watch.events.findIndex((event) => event.state === 'CONNECTED'));
+      expect(new Set(up.map((event) => event.upSince)).size).toBe(1);
+      expect(watch.states()).toEqual([
+        'DISCONNECTED',
+        'CONNECTING',
+        'CONNECTED',
+        'RECONNECTING',
+        'CONNECTED',
+      ]);
+
+      process.kill(second!, 'SIGKILL');
+      await expect.poll(() => watch.events.at(-1)?.state).toBe('RECONNECTING');
+      const asked = performance.now();
+      expect((await call(host, '/stop', { method: 'POST' })).status).toBe(204);
+      expect(performance.now() - asked).toBeLessThan(500);
+      await expect.poll(() => watch.events.at(-1)?.state).toBe('DISCONNECTED');
+      // Past the moment of the restart: none comes.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(coreChildren([node.core.pid])).toEqual([]);
+      expect(await acceptsConnections(inboundPort)).toBe(false);
+      expect(watch.states().slice(-2)).toEqual(['RECONNECTING', 'DISCONNECTED']);
+    } finally {
+      watch.close();
+    }
+  });
+
+  it('gives a dead core five restarts in a row, counted afresh once one has run, then reports the tunnel down', async () => {
+    // A core binary that fails while the mark is there, and is the real core otherwise.
+    const temp = await makeTempDir();
+    const wrapper = join(temp.dir, 'v2ray');
+    const mark = join(temp.dir, 'broken');
+    await writeFile(
+      wrapper,
+      `#!/bin/sh\nif [ -e '${mark}' ]; then echo 'no core today' >&2; exit 1; fi\nexec '${core}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    const lines: string[] = [];
+    const socksPort = await freePort();
+    const flaky = await startEngineHost({
+      v2ray: wrapper,
+      token: TOKEN,
+      allowedOrigins: [ORIGIN],
+      port: 0,
+      inboundPort: socksPort,
+      log: (line) => lines.push(line),
+      firstRestartDelayMs: 50,
+      // Every core that came up counts as sound here; the next test holds the default.
+      soundAfterMs: 0,
+    });
+    const watch = watchEvents(flaky);
+    const failed = (n: number) =>
+      lines.some((line) => line.startsWith(`restart ${n} of 5 failed: no core today`));
+    const killCore = () => process.kill(coreChildren([node.core.pid])[0]!, 'SIGKILL');
+    try {
+      expect((await start(flaky)).status).toBe(204);
+      await writeFile(mark, '');
+      killCore();
+      await expect.poll(() => failed(2), { timeout: 5000 }).toBe(true);
+      await rm(mark);
+      await expect.poll(() => watch.events.at(-1)?.state, { timeout: 5000 }).toBe('CONNECTED');
+      expect(
+        Buffer.compare(await getThroughSocks(socksPort, '127.0.0.1', web.port, '/payload'), PAYLOAD),
+      ).toBe(0);
+
+      lines.length = 0;
+      await writeFile(mark, '');
+      killCore();
+      await expect.poll(() => watch.events.at(-1)?.state, { timeout: 8000 }).toBe('DISCONNECTED');
+      expect([1, 2, 3, 4].map(failed)).toEqual([true, true, true, true]);
+      expect(lines).toContain('the core did not come back after 5 restarts: no core today');
+      expect(watch.states().slice(-3)).toEqual(['CONNECTED', 'RECONNECTING', 'DISCONNECTED']);
+      expect(coreChildren([node.core.pid])).toEqual([]);
+      expect(await acceptsConnections(socksPort)).toBe(false);
+    } finally {
+      watch.close();
+      await flaky.close();
+      await temp.remove();
+    }
+  });
+
+  it('ends a core that dies soon after each start, rather than restarting it for ever', async () => {
+    // The real core, killed 1.5 s after each start: it comes up every time, and never lasts.
+    const temp = await makeTempDir();
+    const wrapper = join(temp.dir, 'v2ray');
+    await writeFile(wrapper, `#!/bin/sh\n( sleep 1.5; kill -9 $$ ) &\nexec '${core}' "$@"\n`, {
+      mode: 0o755,
+    });
+    const lines: string[] = [];
+    const brief = await startEngineHost({
+      v2ray: wrapper,
+      token: TOKEN,
+      allowedOrigins: [ORIGIN],
+      port: 0,
+      inboundPort: await freePort(),
+      log: (line) => lines.push(line),
+      firstRestartDelayMs: 50,
+    });
+    const watch = watchEvents(brief);
+    try {
+      expect((await start(brief)).status).toBe(204);
+      await expect.poll(() => watch.events.at(-1)?.state, { timeout: 20_000 }).toBe('DISCONNECTED');
+      expect(watch.states().filter((state) => state === 'RECONNECTING')).toHaveLength(4);
+      expect(lines.at(-1)).toMatch(
+        /^the core ended by itself \(SIGKILL\) 5 times in a row soon after it started$/,
+      );
+    } finally {
+      watch.close();
+      await brief.close();
+      await temp.remove();
+    }
+  }, 30_000);
 
   it('measures a delay through the tunnel, and says -1 once the node is gone', async () => {
     const probes: string[] = [];
@@ -451,7 +581,7 @@ describe.skipIf(!v2ray)('engine host with the real core', () => {
     expect(coreChildren([node.core.pid])).toEqual([]);
   });
 
-  it('prints every line printable: the remark cut short, and what a client makes the core quote', async () => {
+  it('prints every line printable: the remark cut short, what the core quotes; no destination', async () => {
     const lines: string[] = [];
     const socksPort = await freePort();
     const logged = await startEngineHost({
@@ -469,12 +599,32 @@ describe.skipIf(!v2ray)('engine host with the real core', () => {
       expect(line).toMatch(/^starting the core for "\\u001b\[31m\\u202e\\u2028r+…"$/);
       expect(line!.length).toBeLessThan(200);
 
-      // Any local process reaches the SOCKS inbound; the core writes the host name it asks for as it is.
-      await socks5Connect(socksPort, '\u001b[2Jevil\r\nengine host: forged', 80).then(
+      // Where a connection goes is nobody's business, not even the log's.
+      const destination = 'destination.invalid';
+      await socks5Connect(socksPort, destination, 80).then(
         (socket) => socket.destroy(),
         () => undefined,
       );
-      await expect.poll(() => lines.find((entry) => entry.includes('evil')), { timeout: 5000 }).toBeDefined();
+      const answer = await getThroughSocks(socksPort, '127.0.0.1', web.port, '/payload');
+      expect(Buffer.compare(answer, PAYLOAD)).toBe(0);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(lines.filter((entry) => entry.includes(destination) || entry.includes(`:${web.port}`))).toEqual(
+        [],
+      );
+
+      // The core quotes a node address it cannot dial as it is, line breaks and all.
+      const forged = changed((c) => {
+        const [server] = (proxy(c).settings as { vnext: { address: string }[] }).vnext;
+        server!.address = '\u001b[2Jevil\r\nengine host: forged';
+      });
+      expect(
+        (await call(logged, '/start', { method: 'POST', body: { remark: 'r', config: forged() } })).status,
+      ).toBe(204);
+      await socks5Connect(socksPort, '127.0.0.1', web.port).then(
+        (socket) => socket.destroy(),
+        () => undefined,
+      );
+      await expect.poll(() => lines.find((entry) => entry.includes('evil')), { timeout: 8000 }).toBeDefined();
       await new Promise((resolve) => setTimeout(resolve, 200)); // the record's last line, if any
       const quoted = lines.find((entry) => entry.includes('evil'))!;
       expect(quoted).toContain('\\u001b[2Jevil\\u000d\\u000aengine host: forged');

@@ -256,7 +256,7 @@ describe('PowerButton: connecting and disconnecting', () => {
     expect(engine.plugin.startV2Ray).not.toHaveBeenCalled();
   });
 
-  it.each(['CONNECTING', 'CONNECTED', 'ERROR'])(
+  it.each(['CONNECTING', 'CONNECTED', 'RECONNECTING', 'ERROR'])(
     'while the engine reports %s a tap stops it and says so at once',
     async (state) => {
       const { engine, store } = await showButton({ expiredAt: future() });

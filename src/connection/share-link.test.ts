@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Base64DecodeError, InvalidArgumentError } from '../lib/errors';
-import { parseShareLink, type ParsedNode } from './share-link';
-import { UUID, vmessLink } from './__fixtures__/share-links';
+import { nodeSecrets, parseShareLink, type ParsedNode } from './share-link';
+import { coreShapes, shapeSecrets, UUID, vmessLink } from './__fixtures__/share-links';
 
 const base64 = (text: string) => Buffer.from(text).toString('base64');
 const base64url = (text: string) => Buffer.from(text).toString('base64url');
@@ -407,5 +407,13 @@ describe('SOCKS', () => {
     ['base64 without a colon', base64('user'), RangeError],
   ])('%s fails the parse', (_, userInfo, error) => {
     expect(() => parseShareLink(`socks://${userInfo}@h`)).toThrow(error);
+  });
+});
+
+describe('the credentials no message may show', () => {
+  it.each(shapeSecrets)('of "%s"', (shape, secrets) => {
+    expect(nodeSecrets(parseShareLink(coreShapes[shape]!)).filter((secret) => secret !== '')).toEqual(
+      expect.arrayContaining(secrets),
+    );
   });
 });

@@ -78,17 +78,21 @@ export interface SocksNode extends NodeBase {
 /** A share link's node, by link kind. */
 export type ParsedNode = VmessNode | VlessNode | TrojanNode | ShadowsocksNode | SocksNode;
 
-/** The node's credentials (ids, passwords, user names): what no message may show. */
+/** The node's credentials (ids, passwords, user names, the mKCP seed, the QUIC key): what no message may show. */
 export function nodeSecrets(node: ParsedNode): string[] {
+  const transport = [node.transport?.seed ?? '', node.transport?.key ?? ''];
   switch (node.kind) {
     case 'vmess':
     case 'vless':
-      return [node.user.id];
+      return [node.user.id, ...transport];
     case 'trojan':
     case 'shadowsocks':
-      return [node.server.password];
+      return [node.server.password, ...transport];
     case 'socks':
-      return [node.server.password, ...node.server.users.flatMap((user) => [user.user ?? '', user.pass ?? ''])];
+      return [
+        node.server.password,
+        ...node.server.users.flatMap((user) => [user.user ?? '', user.pass ?? '']),
+      ];
   }
 }
 

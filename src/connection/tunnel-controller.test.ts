@@ -63,6 +63,38 @@ describe('TunnelController', () => {
     expect(bars).toEqual(['The node is not responding', 'The node is not responding']);
   });
 
+  it.each<[string, (string | 'stop')[], string[]]>([
+    ['a core restarted in time', ['CONNECTED', 'RECONNECTING', 'CONNECTED'], []],
+    ['a stop while the core restarts', ['CONNECTED', 'RECONNECTING', 'stop', 'DISCONNECTED'], []],
+    ['an engine that gave up restarting', ['CONNECTED', 'RECONNECTING', 'DISCONNECTED'], ['Connection lost']],
+    ['a start that never came up', ['CONNECTING', 'DISCONNECTED'], []],
+  ])('tells the tunnel lost only when it is: %s', async (_name, steps, expected) => {
+    for (const step of steps) {
+      if (step === 'stop') controller.stop();
+      else engine.report(step);
+      await settle();
+    }
+    expect(bars).toEqual(expected);
+  });
+
+  it('checks no delay while the core restarts, tells no silence then, and checks at once when it is back', async () => {
+    engine.delay = -1;
+    engine.report('CONNECTED');
+    await settle();
+    expect(bars).toEqual(['The node is not responding']);
+    engine.report('RECONNECTING');
+    await settle();
+    expect(store.get(tunnelDelayState)).toBeNull();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(engine.plugin.measureDelay).toHaveBeenCalledOnce();
+    engine.delay = 25;
+    engine.report('CONNECTED');
+    await settle();
+    expect(engine.plugin.measureDelay).toHaveBeenCalledTimes(2);
+    expect(store.get(tunnelDelayState)).toBe(25);
+    expect(bars).toEqual(['The node is not responding']);
+  });
+
   it('a stop for sign-out gives up after a few seconds when the engine never answers', async () => {
     engine.report('CONNECTED');
     let done = false;

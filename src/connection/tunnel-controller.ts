@@ -12,7 +12,7 @@ import {
 import { settings } from '../core/settings';
 import { BaseModel } from '../lib/base-model';
 import { logFailure } from '../lib/errors';
-import { CONNECTED, rivaziEnginePlugin, type RivaziEnginePlugin } from '../platform/engine';
+import { CONNECTED, RECONNECTING, rivaziEnginePlugin, type RivaziEnginePlugin } from '../platform/engine';
 import { showSnackBar } from '../ui/snack-bar-queue';
 import { DelayChecks } from './delay-checks';
 import { DISCONNECTED, RivaziEngine, type EngineStatus, type StartOptions } from './rivazi-engine';
@@ -153,7 +153,9 @@ export class TunnelController extends BaseModel {
       this.notifyListeners();
     }
     if (status.state !== DISCONNECTED) return;
-    if (before === CONNECTED && !this.stopAsked) this.notify(chooseText(statusTexts.connectionLost));
+    // While the engine restarts its core nothing is lost yet; once it gives up, the tunnel is.
+    const wasUp = before === CONNECTED || before === RECONNECTING;
+    if (wasUp && !this.stopAsked) this.notify(chooseText(statusTexts.connectionLost));
     this.stopAsked = false;
     this.downWaiters.forEach((resolve) => resolve());
     this.downWaiters.clear();

@@ -83,6 +83,7 @@ export function retryTexts(kind: 'tooManyAttempts' | 'busy', seconds: number): T
 export const statusTexts = {
   connected: ['Connected', '已连接'],
   connecting: ['Connecting', '正在连接'],
+  reconnecting: ['Reconnecting', '正在重新连接'],
   disconnected: ['Disconnected', '未连接'],
   noTraffic: ['No traffic', '无流量'],
   connectionLost: ['Connection lost', '连接已断开'],

@@ -46,7 +46,9 @@ describe("the strip's other texts", () => {
     ['CONNECTED', 'silent', 'No traffic', '无流量'],
     ['CONNECTING', 'silent', 'Connecting', '正在连接'],
     ['DISCONNECTED', null, 'Disconnected', '未连接'],
-    ['RECONNECTING', null, 'Connecting', '正在连接'],
+    ['RECONNECTING', null, 'Reconnecting', '正在重新连接'],
+    ['RECONNECTING', 'silent', 'Reconnecting', '正在重新连接'],
+    ['STARTING', null, 'Connecting', '正在连接'],
   ])('state %s with delay %j reads %s / %s', (state, delay, english, chinese) => {
     expect(stateWord(state, delay)).toEqual([english, chinese]);
   });

@@ -1,5 +1,5 @@
 import { pickText, statusTexts, subscriptionEndText, type TextPair } from '../core/localized-texts';
-import { CONNECTED, DISCONNECTED } from '../platform/engine';
+import { CONNECTED, DISCONNECTED, RECONNECTING } from '../platform/engine';
 import type { DelayReading } from '../core/ryn-state';
 
 const DAY_MS = 86_400_000;
@@ -36,11 +36,13 @@ export function subscriptionLine(
 
 /**
  * The state word of an engine state text and the last delay check: up but without an answer is "No
- * traffic"; "CONNECTING" and any text the app does not know are on the way up.
+ * traffic"; "CONNECTING" and any text the app does not know are on the way up; "RECONNECTING" is on the
+ * way back up, whatever the delay check said before.
  */
 export function stateWord(state: string, delay: DelayReading = null): TextPair {
   if (state === CONNECTED) return delay === 'silent' ? statusTexts.noTraffic : statusTexts.connected;
   if (state === DISCONNECTED) return statusTexts.disconnected;
+  if (state === RECONNECTING) return statusTexts.reconnecting;
   return statusTexts.connecting;
 }
 

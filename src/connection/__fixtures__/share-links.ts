@@ -60,3 +60,14 @@ export const tableOnlyShapes: Record<string, string> = {
   'vless non-uuid id': 'vless://not-a-uuid@vl.example.com#id',
   'shadowsocks 2022': 'ss://2022-blake3-aes-128-gcm:YWJjZGVmZ2hpamtsbW5vcA%3D%3D@ss.example.com:8388#ss2022',
 };
+
+/** The credentials of a few shapes, by shape: every one that a message or log must mask. */
+export const shapeSecrets: [shape: string, secrets: string[]][] = [
+  ['vmess kcp with seed', [UUID, 'seed-text']],
+  ['vmess quic', [UUID, 'quic-key']],
+  ['vless kcp', [UUID, 'kcp-seed']],
+  ['vless quic', [UUID, 'k']],
+  ['trojan ws', ['secret']],
+  ['shadowsocks plain', ['se:cret']],
+  ['socks with user', ['user', 'pass']],
+];

@@ -6,6 +6,14 @@ export const DISCONNECTED = 'DISCONNECTED';
 export const CONNECTING = 'CONNECTING';
 /** The tunnel is up. */
 export const CONNECTED = 'CONNECTED';
+/**
+ * The tunnel was up and its core died; the engine is starting it again, holding the tunnel meanwhile.
+ * "CONNECTED" follows once it is back, "DISCONNECTED" once the engine gives up.
+ */
+export const RECONNECTING = 'RECONNECTING';
+
+/** The state texts an engine reports (an unknown text counts as on the way up). */
+export type EngineState = typeof DISCONNECTED | typeof CONNECTING | typeof CONNECTED | typeof RECONNECTING;
 
 /** The delay answer that stands for "no answer in time". */
 export const NO_DELAY = -1;
@@ -34,7 +42,8 @@ export interface MeasureDelayOptions {
 
 /**
  * A status event. Its value is a list of six texts: elapsed time, upload speed, download speed,
- * uploaded total, downloaded total (the four as decimal integers) and the state text. The engine
+ * uploaded total, downloaded total (the four as decimal integers) and the state text (an
+ * `EngineState`). The engine
  * may also send an event without a value.
  */
 export interface EngineStatusEvent {

@@ -1,12 +1,13 @@
 // Client of the desktop engine host, which runs a real V2Ray core for the browser build. The dev
 // server hands the page the host's address and token in a meta element; no other page has them.
+import type { EngineState } from './definitions';
 
 /** Name of the meta element whose content is "http://127.0.0.1:PORT#TOKEN". */
 export const ENGINE_HOST_META = 'rynvpn-engine-host';
 
 /** One status of the tunnel, as the host reports it (numbers in milliseconds and bytes). */
 export interface EngineHostStatus {
-  state: string;
+  state: EngineState;
   /** When the core came up, in milliseconds since the epoch; null while it is not up. */
   upSince: number | null;
   elapsedMs: number;

@@ -6,6 +6,7 @@ import {
   CONNECTING,
   DISCONNECTED,
   NO_DELAY,
+  type EngineState,
   type MeasureDelayOptions,
   type RivaziEnginePlugin,
   type StartV2RayOptions,
@@ -23,7 +24,7 @@ function elapsedText(ms: number): string {
   return `${twoDigits(Math.floor(seconds / 3600))}:${twoDigits(Math.floor(seconds / 60) % 60)}:${twoDigits(seconds % 60)}`;
 }
 
-const withoutTraffic = (state: string, upSince: number | null = null): EngineHostStatus => ({
+const withoutTraffic = (state: EngineState, upSince: number | null = null): EngineHostStatus => ({
   state,
   upSince,
   elapsedMs: upSince === null ? 0 : Date.now() - upSince,
