@@ -21,7 +21,7 @@ import { parseShareLink } from '../src/connection/share-link';
 import { vmessLink } from '../src/connection/__fixtures__/share-links';
 import { toolOrSkip } from '../test-support/tools';
 import { makeTempDir } from '../test-support/v2ray';
-import { Proc, makeRig, startTunnel, type Rig, type Tunnel } from './netns-rig';
+import { Proc, makeRig, rootOrSkip, startTunnel, type Rig, type Tunnel } from './netns-rig';
 import {
   NATIVE,
   arm64QemuOrSkip,
@@ -32,16 +32,8 @@ import {
   type Target,
 } from './toolchain';
 
-function rootOrSkip(): boolean {
-  if (process.getuid?.() === 0) return true;
-  const what = 'the data path needs root (network namespaces and a tun device)';
-  if (process.env.CI === 'true') throw new Error(`${what}; run it as root under CI`);
-  console.log(`skipped: ${what}`);
-  return false;
-}
-
 // Each check runs only when the ones before it passed, so that a skip says one line.
-const go = rootOrSkip() ? goOrSkip() : null;
+const go = rootOrSkip('the data path') ? goOrSkip() : null;
 const v2ray = go ? toolOrSkip('v2ray', 'V2RAY_PATH') : null;
 const ip = v2ray ? toolOrSkip('ip', 'IP') : null;
 const curl = ip ? toolOrSkip('curl', 'CURL') : null;

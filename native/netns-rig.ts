@@ -1,8 +1,10 @@
 // The data path's rig, for its test and its bench: a "web" namespace behind a veth pair, a
 // "phone" namespace whose only way out is a tun device, and the engine started on it as the
 // Android service starts it (the core from the app's rewritten configuration, the bridge given the
-// tun by the app's own Java hand-over). Needs root.
+// tun by the app's own Java hand-over); and, for the engine's own tests, the phone as Android
+// builds it around a VPN (makeNetworkRig). Needs root.
 import { spawn } from 'node:child_process';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { waitForPort } from '../test-support/v2ray';
 import { NATIVE, runToEnd } from './toolchain';
@@ -14,9 +16,19 @@ const HAND_OFF_TOOL = 'com.rynvpn.app.engine.TunHandOffTool';
 const REWRITE_TOOL = 'com.rynvpn.app.engine.InboundRewriteTool';
 const FIXTURES = join(NATIVE, '__fixtures__');
 
+/** Whether this runs as root; otherwise one line says what is skipped (a failure under CI). */
+export function rootOrSkip(what: string): boolean {
+  if (process.getuid?.() === 0) return true;
+  const why = `${what} needs root (network namespaces and a tun device)`;
+  if (process.env.CI === 'true') throw new Error(`${why}; run it as root under CI`);
+  console.log(`skipped: ${why}`);
+  return false;
+}
+
 /** A long-running process whose output is kept for failure messages. */
 export class Proc {
   private output = '';
+  private stdoutText = '';
   private readonly child;
   readonly exited: Promise<number | null>;
 
@@ -27,7 +39,10 @@ export class Proc {
     const [file, ...args] = command;
     this.child = spawn(file!, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     const take = (chunk: Buffer) => (this.output += chunk.toString());
-    this.child.stdout.on('data', take);
+    this.child.stdout.on('data', (chunk: Buffer) => {
+      this.stdoutText += chunk.toString();
+      take(chunk);
+    });
     this.child.stderr.on('data', take);
     this.child.stdin.on('error', () => undefined);
     this.exited = new Promise((resolve) => {
@@ -46,6 +61,11 @@ export class Proc {
   get pid(): number {
     if (this.child.pid === undefined) throw new Error(`${this.name} did not start`);
     return this.child.pid;
+  }
+
+  /** What it wrote to standard output so far, without its standard error. */
+  stdout(): string {
+    return this.stdoutText;
   }
 
   log(): string {
@@ -142,6 +162,142 @@ export async function makeRig(ip: string, label: string, mtu = TUN_MTU): Promise
     // As VpnService.Builder.setMtu does on the phone.
     await ipCommand(ip, '-n', phone, 'link', 'set', tun, 'mtu', String(mtu), 'up');
     await ipCommand(ip, '-n', phone, 'route', 'add', 'default', 'dev', tun);
+  } catch (error) {
+    await rig.remove();
+    throw error;
+  }
+  return rig;
+}
+
+/**
+ * The phone as Android builds it around a VPN: "net" stands for the internet (the servers, a DNS
+ * server, the node), "engine" for the VPN app's own uid, which Android keeps outside the tun (it
+ * reaches the net over its own link and resolves names only through the net's DNS server), and
+ * "phone" for the other apps: a tun the engine opens, and beneath it an outer link whose default
+ * route loses to the tun's, the path Android falls back to when a VPN's tun closes.
+ */
+export interface NetworkRig {
+  readonly net: string;
+  readonly engine: string;
+  readonly phone: string;
+  /** Where the net's servers listen (on its loopback, reached over either link). */
+  readonly serviceAddress: string;
+  /** The phone's outer link (device and address) and the engine's link before the swap. */
+  readonly phoneOuter: { device: string; address: string };
+  readonly engineLink: { device: string; address: string };
+  /** The engine's link after swapEngineLink, and the net's end of the first link. */
+  readonly swappedLink: { device: string; address: string };
+  readonly netEndOfEngineLink: string;
+  inNet(...command: string[]): string[];
+  inEngine(...command: string[]): string[];
+  inPhone(...command: string[]): string[];
+  /** The engine's network changes: its link goes down, another comes up with a new address and default route. */
+  swapEngineLink(): Promise<void>;
+  remove(): Promise<void>;
+}
+
+/** Makes the three namespaces; every device lives inside them, so only the names need be this process's own. */
+export async function makeNetworkRig(ip: string, label: string): Promise<NetworkRig> {
+  const run = process.pid;
+  const [net, engine, phone] = ['net', 'engine', 'phone'].map((role) => `${label}-${role}-${run}`) as [
+    string,
+    string,
+    string,
+  ];
+  const resolvDir = join('/etc/netns', engine);
+  const serviceAddress = '10.77.0.1';
+  // Each link: the net's end, the other end, the other end's device.
+  const links = {
+    engine: { net: 'to-engine-a', netAddress: '10.77.1.1', device: 'wan0', address: '10.77.1.2' },
+    swapped: { net: 'to-engine-b', netAddress: '10.77.2.1', device: 'wan1', address: '10.77.2.2' },
+    phone: { net: 'to-phone', netAddress: '10.77.3.1', device: 'outer0', address: '10.77.3.2' },
+  };
+  const inNs = (ns: string, ...command: string[]) => [ip, 'netns', 'exec', ns, ...command];
+  const check = async (command: string[]) => {
+    const result = await runToEnd(command);
+    if (result.code !== 0) throw new Error(`${command.join(' ')}: ${result.stderr.trim()}`);
+  };
+  // Router solicitations and the like would be packets of their own on a captured link.
+  const withoutIpv6 = (ns: string, device: string) =>
+    check(inNs(ns, 'sysctl', '-q', '-w', `net.ipv6.conf.${device}.disable_ipv6=1`));
+  const rig: NetworkRig = {
+    net,
+    engine,
+    phone,
+    serviceAddress,
+    phoneOuter: { device: links.phone.device, address: links.phone.address },
+    engineLink: { device: links.engine.device, address: links.engine.address },
+    swappedLink: { device: links.swapped.device, address: links.swapped.address },
+    netEndOfEngineLink: links.engine.net,
+    inNet: (...command) => inNs(net, ...command),
+    inEngine: (...command) => inNs(engine, ...command),
+    inPhone: (...command) => inNs(phone, ...command),
+    async swapEngineLink() {
+      const { device, address } = links.swapped;
+      await ipCommand(ip, '-n', engine, 'link', 'set', links.engine.device, 'down');
+      await ipCommand(ip, '-n', engine, 'addr', 'add', `${address}/30`, 'dev', device);
+      await ipCommand(ip, '-n', engine, 'link', 'set', device, 'up');
+      await ipCommand(ip, '-n', engine, 'route', 'add', 'default', 'via', links.swapped.netAddress);
+    },
+    async remove() {
+      // The veths go with the net namespace, their other ends with it.
+      for (const ns of [phone, engine, net]) await runToEnd([ip, 'netns', 'del', ns]);
+      await rm(resolvDir, { recursive: true, force: true });
+    },
+  };
+  try {
+    for (const ns of [net, engine, phone]) {
+      await ipCommand(ip, 'netns', 'add', ns);
+      await ipCommand(ip, '-n', ns, 'link', 'set', 'lo', 'up');
+    }
+    await ipCommand(ip, '-n', net, 'addr', 'add', `${serviceAddress}/32`, 'dev', 'lo');
+    for (const [link, ns] of [
+      [links.engine, engine],
+      [links.swapped, engine],
+      [links.phone, phone],
+    ] as const) {
+      await ipCommand(
+        ip,
+        '-n',
+        net,
+        'link',
+        'add',
+        link.net,
+        'type',
+        'veth',
+        'peer',
+        'name',
+        link.device,
+        'netns',
+        ns,
+      );
+      await withoutIpv6(net, link.net);
+      await withoutIpv6(ns, link.device);
+      await ipCommand(ip, '-n', net, 'addr', 'add', `${link.netAddress}/30`, 'dev', link.net);
+      await ipCommand(ip, '-n', net, 'link', 'set', link.net, 'up');
+    }
+    // The swapped link stays down and bare until the swap.
+    for (const link of [links.engine, links.phone]) {
+      const ns = link === links.engine ? engine : phone;
+      await ipCommand(ip, '-n', ns, 'addr', 'add', `${link.address}/30`, 'dev', link.device);
+      await ipCommand(ip, '-n', ns, 'link', 'set', link.device, 'up');
+    }
+    await ipCommand(ip, '-n', engine, 'route', 'add', 'default', 'via', links.engine.netAddress);
+    // Below the tun's routes, which the holder adds with metric 0.
+    await ipCommand(
+      ip,
+      '-n',
+      phone,
+      'route',
+      'add',
+      'default',
+      'via',
+      links.phone.netAddress,
+      'metric',
+      '1000',
+    );
+    await mkdir(resolvDir, { recursive: true });
+    await writeFile(join(resolvDir, 'resolv.conf'), `nameserver ${serviceAddress}\n`);
   } catch (error) {
     await rig.remove();
     throw error;

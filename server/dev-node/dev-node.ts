@@ -26,14 +26,17 @@ export function localVmessNode(link: string): LocalVmessNode | null {
   return { address: '127.0.0.1', port: node.port, id: node.user.id };
 }
 
-/** The server side of `node`: VMess in on loopback, everything straight out. */
-export function devNodeServerConfig(node: LocalVmessNode): object {
+/**
+ * The server side of `node`: VMess in on loopback (or on `listen`, for a node in a network
+ * namespace of its own), everything straight out.
+ */
+export function devNodeServerConfig(node: LocalVmessNode, listen: string = node.address): object {
   return {
     log: { loglevel: 'warning' },
     inbounds: [
       {
         tag: 'dev-node',
-        listen: node.address,
+        listen,
         port: node.port,
         protocol: 'vmess',
         settings: { clients: [{ id: node.id, alterId: 0 }] },
