@@ -9,19 +9,13 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileEngineClasses, javaToolchain } from '../android/verify/java-toolchain';
-import {
-  localVmessNode,
-  startDevNode,
-  type LocalVmessNode,
-  type RunningDevNode,
-} from '../server/dev-node/dev-node';
 import { freePort } from '../server/common/ports';
 import { buildEngineConfig } from '../src/connection/engine-config';
 import { parseShareLink } from '../src/connection/share-link';
 import { vmessLink } from '../src/connection/__fixtures__/share-links';
 import { toolOrSkip } from '../test-support/tools';
 import { makeTempDir } from '../test-support/v2ray';
-import { Proc, makeRig, rootOrSkip, startTunnel, type Rig, type Tunnel } from './netns-rig';
+import { Proc, makeRig, rootOrSkip, startNodeIn, startTunnel, type Rig, type Tunnel } from './netns-rig';
 import {
   NATIVE,
   arm64QemuOrSkip,
@@ -54,8 +48,11 @@ describe.skipIf(!java)('data path through tun, bridge, core and node', () => {
   let temp: Awaited<ReturnType<typeof makeTempDir>>;
   let rig: Rig;
   let classpath: string;
-  let nodeAddress: LocalVmessNode;
-  let node: RunningDevNode | undefined;
+  let nodeAddress: { port: number; id: string };
+  let node: Proc | undefined;
+  // In the web namespace: its UDP sockets, thousands during the flood of flows, then take no ports
+  // from other cores on this machine.
+  const startNode = () => startNodeIn(rig.inWeb, v2ray!, nodeAddress, rig.webAddress);
   let appConfig: string;
   let pageUrl: string;
   const inPhone = (...command: string[]) => rig.inPhone(...command);
@@ -79,17 +76,17 @@ describe.skipIf(!java)('data path through tun, bridge, core and node', () => {
     running.push(web);
     await web.waitFor(/^ready$/m);
 
+    nodeAddress = { port: await freePort(), id: randomUUID() };
     const link = vmessLink({
       v: '2',
       ps: 'data path node',
-      add: '127.0.0.1',
-      port: String(await freePort()),
-      id: randomUUID(),
+      add: rig.webAddress,
+      port: String(nodeAddress.port),
+      id: nodeAddress.id,
       aid: '0',
       net: 'tcp',
     });
-    nodeAddress = localVmessNode(link)!;
-    node = await startDevNode(v2ray!, nodeAddress);
+    node = await startNode();
     appConfig = buildEngineConfig(parseShareLink(link));
     classpath = await compileEngineClasses();
   });
@@ -220,7 +217,7 @@ describe.skipIf(!java)('data path through tun, bridge, core and node', () => {
           expect(fetched.code, logs()).not.toBe(0);
           expect(fetched.stdout).toBe('');
         } finally {
-          node = await startDevNode(v2ray!, nodeAddress);
+          node = await startNode();
         }
       });
 

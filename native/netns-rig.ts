@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { devNodeServerConfig } from '../server/dev-node/dev-node';
 import { waitForPort } from '../test-support/v2ray';
 import { NATIVE, runToEnd } from './toolchain';
 
@@ -102,6 +103,27 @@ export class Proc {
     }
     await this.exited;
   }
+}
+
+/**
+ * The development node run by `inNamespace` (a command prefix), listening on `listen` there: its
+ * UDP sockets, thousands on a flood of flows, then take no ports from other cores on the machine.
+ */
+export async function startNodeIn(
+  inNamespace: (...command: string[]) => string[],
+  v2ray: string,
+  node: { port: number; id: string },
+  listen: string,
+): Promise<Proc> {
+  const proc = new Proc('node', inNamespace(v2ray, '-config', 'stdin:'));
+  proc.stdin.end(JSON.stringify(devNodeServerConfig({ address: '127.0.0.1', ...node }, listen)));
+  try {
+    await proc.waitFor(/V2Ray \S+ started/);
+  } catch (error) {
+    await proc.stop();
+    throw error;
+  }
+  return proc;
 }
 
 export interface Rig {

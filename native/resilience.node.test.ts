@@ -8,13 +8,12 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileEngineClasses, javaToolchain } from '../android/verify/java-toolchain';
-import { devNodeServerConfig } from '../server/dev-node/dev-node';
 import { buildEngineConfig } from '../src/connection/engine-config';
 import { parseShareLink } from '../src/connection/share-link';
 import { vmessLink } from '../src/connection/__fixtures__/share-links';
 import { toolOrSkip } from '../test-support/tools';
 import { makeTempDir } from '../test-support/v2ray';
-import { Proc, makeNetworkRig, rootOrSkip, type NetworkRig } from './netns-rig';
+import { Proc, makeNetworkRig, rootOrSkip, startNodeIn, type NetworkRig } from './netns-rig';
 import { NATIVE, buildNative, goOrSkip, runToEnd } from './toolchain';
 
 const go = rootOrSkip('the engine in network namespaces') ? goOrSkip() : null;
@@ -131,11 +130,11 @@ describe.skipIf(!java)('the engine in a phone that falls back to its outer link'
       ),
     );
     const id = randomUUID();
-    const node = start(new Proc('node', rig.inNet(v2ray!, '-config', 'stdin:')));
-    node.stdin.end(
-      JSON.stringify(devNodeServerConfig({ address: '127.0.0.1', port: NODE_PORT, id }, serviceAddress)),
-    );
-    await Promise.all([servers.waitFor(/^ready$/m), node.waitFor(/V2Ray \S+ started/)]);
+    const [node] = await Promise.all([
+      startNodeIn(rig.inNet, v2ray!, { port: NODE_PORT, id }, serviceAddress),
+      servers.waitFor(/^ready$/m),
+    ]);
+    start(node);
     endNetCapture = await capture(
       'net capture',
       rig.inNet(python!, join(FIXTURES, 'capture.py'), rig.netEndOfEngineLink),
