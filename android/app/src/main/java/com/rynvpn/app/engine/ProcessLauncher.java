@@ -3,15 +3,10 @@ package com.rynvpn.app.engine;
 import java.io.IOException;
 import java.util.List;
 
-/** Starts a child process; the Android side may wrap SYSTEM to set the environment. */
+/** Starts a child process; tests put their own in, to watch what runs. */
 public interface ProcessLauncher {
     Process launch(List<String> command) throws IOException;
 
     /** Runs the command as it stands, with stderr merged into stdout. */
-    ProcessLauncher SYSTEM = new ProcessLauncher() {
-        @Override
-        public Process launch(List<String> command) throws IOException {
-            return new ProcessBuilder(command).redirectErrorStream(true).start();
-        }
-    };
+    ProcessLauncher SYSTEM = command -> new ProcessBuilder(command).redirectErrorStream(true).start();
 }

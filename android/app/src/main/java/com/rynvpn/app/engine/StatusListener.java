@@ -1,19 +1,10 @@
 package com.rynvpn.app.engine;
 
-import java.util.List;
-
-/** Receives the engine's reports; called from the engine's own threads. */
+/** Receives the tunnel's reports; the engine calls it from its own threads. */
 public interface StatusListener {
     /**
-     * The six status texts: elapsed "HH:MM:SS", upload and download speed (bytes/s), upload and
-     * download total (bytes), and the state "CONNECTING", "CONNECTED" or "DISCONNECTED".
+     * The latest status. "DISCONNECTED" comes once nothing of the tunnel runs any more: after
+     * stop(), a failed start, or children that could not be restored (then with its reason).
      */
-    void onStatus(List<String> texts);
-
-    /**
-     * The tunnel went down and nothing of it runs any more: after stop(), a failed start, or when
-     * the core or the bridge ended. reason is null after stop(), otherwise it says what happened.
-     * Called after the "DISCONNECTED" status.
-     */
-    void onStopped(String reason);
+    void onStatus(TunnelStatus status);
 }

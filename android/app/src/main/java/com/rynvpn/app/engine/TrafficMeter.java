@@ -1,8 +1,6 @@
 package com.rynvpn.app.engine;
 
-import java.util.List;
-
-/** Turns the tunnel's traffic totals, read once a second, into status texts. */
+/** Turns the tunnel's traffic totals, read once a second, into status reports. */
 public final class TrafficMeter {
     private final long upSinceMillis;
     private long lastAtMillis;
@@ -19,7 +17,7 @@ public final class TrafficMeter {
      * The status at nowMillis in the given state. totals are the bytes {up, down} carried since the
      * tunnel came up, or null when they could not be read: then the totals stay and the speeds are 0.
      */
-    public List<String> tick(long nowMillis, long[] totals, String state) {
+    public TunnelStatus tick(long nowMillis, long[] totals, String state) {
         long uploadSpeed = 0;
         long downloadSpeed = 0;
         if (totals != null) {
@@ -30,6 +28,6 @@ public final class TrafficMeter {
             lastDownload = totals[1];
         }
         lastAtMillis = nowMillis;
-        return StatusText.of(nowMillis - upSinceMillis, uploadSpeed, downloadSpeed, lastUpload, lastDownload, state);
+        return new TunnelStatus(state, nowMillis - upSinceMillis, uploadSpeed, downloadSpeed, lastUpload, lastDownload, null);
     }
 }

@@ -26,7 +26,7 @@ import org.json.JSONObject;
  * ("RECONNECTING"), with a growing pause between failed attempts. The VPN service drives it;
  * start() and stop() block and belong on a worker thread.
  */
-public final class TunnelEngine {
+public final class TunnelEngine<T> {
     /**
      * Far above Ethernet's 1500: the tun never leaves the phone, and each packet costs the bridge
      * a system call and a pass through its stack, so fewer, larger ones carry more for less.
@@ -55,7 +55,7 @@ public final class TunnelEngine {
     private static final int LOG_LINES = 20;
     private static final long LOG_WINDOW_MILLIS = 10000;
 
-    private final TunnelPlatform platform;
+    private final TunnelPlatform<T> platform;
     private final StatusListener listener;
     private final ProcessLauncher launcher;
     private final long firstPauseMillis;
@@ -64,12 +64,12 @@ public final class TunnelEngine {
     private final Object starting = new Object();
     private Run current;
 
-    public TunnelEngine(TunnelPlatform platform, StatusListener listener, ProcessLauncher launcher) {
+    public TunnelEngine(TunnelPlatform<T> platform, StatusListener listener, ProcessLauncher launcher) {
         this(platform, listener, launcher, FIRST_PAUSE_MILLIS, SOUND_MILLIS);
     }
 
     /** With shorter pauses between restarts, for tests. */
-    TunnelEngine(TunnelPlatform platform, StatusListener listener, ProcessLauncher launcher, long firstPauseMillis,
+    TunnelEngine(TunnelPlatform<T> platform, StatusListener listener, ProcessLauncher launcher, long firstPauseMillis,
             long soundMillis) {
         this.platform = platform;
         this.listener = listener;
@@ -86,10 +86,10 @@ public final class TunnelEngine {
         final List<String> nodeNames;
         /** The node names' addresses as last resolved. */
         Map<String, String> nodeAddresses;
-        Object tun;
+        T tun;
         /** The children running now, or null between two of them. */
         Generation generation;
-        String state = StatusText.CONNECTING;
+        String state = TunnelStatus.CONNECTING;
         volatile long upSinceMillis;
         /** The same moment on the monotonic clock, which the status ticks count from. */
         volatile long upSinceMonotonic;
@@ -256,10 +256,10 @@ public final class TunnelEngine {
                 current = run;
             }
             try {
-                if (previous == null) report(run, StatusText.without(StatusText.CONNECTING));
+                if (previous == null) report(run, TunnelStatus.without(TunnelStatus.CONNECTING));
                 try {
                     if (tunSpec != null) {
-                        Object tun = platform.openTun(tunSpec);
+                        T tun = platform.openTun(tunSpec);
                         synchronized (run) {
                             run.tun = tun;
                             if (run.down) throw new IOException("The tunnel was stopped while it started");
@@ -269,7 +269,7 @@ public final class TunnelEngine {
                     // Only once the new tun has taken over the routes, so nothing escapes in between.
                     if (previous != null) {
                         shutDown(previous, null);
-                        report(run, StatusText.without(StatusText.CONNECTING));
+                        report(run, TunnelStatus.without(TunnelStatus.CONNECTING));
                     }
                 }
                 Generation generation = startGeneration(run, run.nodeAddresses);
@@ -279,9 +279,9 @@ public final class TunnelEngine {
                     run.upSinceMillis = System.currentTimeMillis();
                     run.upSinceMonotonic = monotonicMillis();
                     run.meter = new TrafficMeter(run.upSinceMonotonic);
-                    run.state = StatusText.CONNECTED;
+                    run.state = TunnelStatus.CONNECTED;
                 }
-                report(run, StatusText.without(StatusText.CONNECTED));
+                report(run, TunnelStatus.without(TunnelStatus.CONNECTED));
                 startTicker(run);
             } catch (IOException | RuntimeException e) {
                 // A reason is never null here: null means a stop that was asked for.
@@ -473,7 +473,7 @@ public final class TunnelEngine {
 
     private void startBridge(Generation generation) throws IOException {
         Run run = generation.run;
-        Object tun;
+        T tun;
         synchronized (run) {
             checkUp(generation);
             tun = run.tun;
@@ -504,7 +504,7 @@ public final class TunnelEngine {
         }
     }
 
-    private static String bridgeLine(Generation generation) {
+    private String bridgeLine(Generation generation) {
         try {
             return new JSONObject()
                     .put("socks", "127.0.0.1:" + generation.socksPort)
@@ -549,7 +549,7 @@ public final class TunnelEngine {
             }
             run.healing = true;
             run.healNow = now;
-            run.state = StatusText.RECONNECTING;
+            run.state = TunnelStatus.RECONNECTING;
             ended = run.generation;
             run.generation = null;
             if (ended != null) {
@@ -559,16 +559,13 @@ public final class TunnelEngine {
         }
         platform.log("engine: reconnecting: " + reason);
         platform.keepAwake(true);
-        Thread healer = new Thread("rynvpn-heal") {
-            @Override
-            public void run() {
-                try {
-                    reconnect(run, ended);
-                } finally {
-                    platform.keepAwake(false);
-                }
+        Thread healer = new Thread(() -> {
+            try {
+                reconnect(run, ended);
+            } finally {
+                platform.keepAwake(false);
             }
-        };
+        }, "rynvpn-heal");
         healer.setDaemon(true);
         healer.start();
     }
@@ -601,7 +598,7 @@ public final class TunnelEngine {
                     if (failure == null) {
                         // In the same moment as the state, so that a child ending from now on heals again.
                         run.healing = false;
-                        run.state = StatusText.CONNECTED;
+                        run.state = TunnelStatus.CONNECTED;
                         run.silentChecks = 0;
                     } else if (run.generation == generation) {
                         run.generation = null;
@@ -630,7 +627,7 @@ public final class TunnelEngine {
     }
 
     /** Waits millis, or less when asked to heal now; false when the tunnel went down meanwhile. */
-    private static boolean pauseUnlessWoken(Run run, long millis) {
+    private boolean pauseUnlessWoken(Run run, long millis) {
         long deadline = monotonicMillis() + millis;
         synchronized (run) {
             while (!run.down && !run.healNow) {
@@ -648,7 +645,7 @@ public final class TunnelEngine {
         }
     }
 
-    private static long[] carried(Run run) {
+    private long[] carried(Run run) {
         synchronized (run) {
             return run.carried.clone();
         }
@@ -656,37 +653,36 @@ public final class TunnelEngine {
 
     private void startTicker(final Run run) {
         final long upSince = run.upSinceMonotonic;
-        Thread ticker = new Thread("rynvpn-status") {
-            @Override
-            public void run() {
-                // Ticks are timed from the moment the tunnel came up, and never overlap.
-                for (long tick = 1; ; tick++) {
-                    long wait = upSince + tick * TICK_MILLIS - monotonicMillis();
-                    try {
-                        if (wait > 0) Thread.sleep(wait);
-                    } catch (InterruptedException stopped) {
-                        return;
-                    }
-                    Generation generation;
-                    long[] carried;
-                    synchronized (run) {
-                        generation = run.generation != null && run.generation.up ? run.generation : null;
-                        carried = run.carried.clone();
-                    }
-                    long[] totals = carried;
-                    if (generation != null) {
-                        long[] read = generation.readTraffic();
-                        totals = read == null ? null : new long[] {carried[0] + read[0], carried[1] + read[1]};
-                    }
-                    if (!tick(run, totals)) return;
+        // Ticks are timed from the moment the tunnel came up, and never overlap.
+        Thread ticker = new Thread(() -> {
+            for (long tick = 1; ; tick++) {
+                long wait = upSince + tick * TICK_MILLIS - monotonicMillis();
+                try {
+                    if (wait > 0) Thread.sleep(wait);
+                } catch (InterruptedException stopped) {
+                    return;
                 }
+                if (!tick(run, readTotals(run))) return;
             }
-        };
+        }, "rynvpn-status");
         ticker.setDaemon(true);
         synchronized (run) {
             run.ticker = ticker;
         }
         ticker.start();
+    }
+
+    /** The bytes carried since the tunnel came up, or null when the running bridge does not answer. */
+    private long[] readTotals(Run run) {
+        Generation generation;
+        long[] carried;
+        synchronized (run) {
+            generation = run.generation != null && run.generation.up ? run.generation : null;
+            carried = run.carried.clone();
+        }
+        if (generation == null) return carried;
+        long[] read = generation.readTraffic();
+        return read == null ? null : new long[] {carried[0] + read[0], carried[1] + read[1]};
     }
 
     /** Reports the run's state with its time and traffic, unless it is down; false when it is. */
@@ -699,15 +695,15 @@ public final class TunnelEngine {
     }
 
     /** Tells the listener, unless the run is down already. */
-    private void report(Run run, List<String> texts) {
+    private void report(Run run, TunnelStatus status) {
         synchronized (run) {
-            if (!run.down) listener.onStatus(texts);
+            if (!run.down) listener.onStatus(status);
         }
     }
 
-    /** Takes the run down once: children, ticker, tun; then "DISCONNECTED" and onStopped. */
+    /** Takes the run down once: children, ticker, tun; then "DISCONNECTED" with the reason. */
     private void shutDown(Run run, String reason) {
-        Object tun;
+        T tun;
         Generation generation;
         Thread ticker;
         synchronized (run) {
@@ -731,8 +727,7 @@ public final class TunnelEngine {
         synchronized (this) {
             if (current == run) current = null;
         }
-        listener.onStatus(StatusText.without(StatusText.DISCONNECTED));
-        listener.onStopped(reason);
+        listener.onStatus(TunnelStatus.disconnected(reason));
         synchronized (run) {
             run.stopped = true;
             run.notifyAll();
@@ -740,7 +735,7 @@ public final class TunnelEngine {
     }
 
     /** Waits, holding run's monitor, until another thread's stop of run is complete. */
-    private static void awaitStopped(Run run) {
+    private void awaitStopped(Run run) {
         boolean interrupted = false;
         while (!run.stopped) {
             try {
@@ -753,7 +748,7 @@ public final class TunnelEngine {
     }
 
     /** Throws once the run was stopped or one of generation's children ended. */
-    private static void checkUp(Generation generation) throws IOException {
+    private void checkUp(Generation generation) throws IOException {
         synchronized (generation.run) {
             if (generation.run.down) throw new IOException("The tunnel was stopped while it started");
         }

@@ -3,8 +3,8 @@ package com.rynvpn.app.engine;
 import java.io.IOException;
 import java.net.InetAddress;
 
-/** What the engine needs from Android; the VPN service implements it. */
-public interface TunnelPlatform {
+/** What the engine needs from Android, T being its tun device; the VPN service implements it. */
+public interface TunnelPlatform<T> {
     /** The core's executable (libv2ray.so in the native-library folder). */
     String corePath();
 
@@ -18,19 +18,19 @@ public interface TunnelPlatform {
     String ownPackage();
 
     /**
-     * Builds and establishes the tun device as the spec says, every part of it. Returns a handle
-     * the engine gives back to handTunToBridge and closeTun.
+     * Builds and establishes the tun device as the spec says, every part of it; the engine gives it
+     * back to handTunToBridge and closeTun.
      */
-    Object openTun(TunSpec spec) throws IOException;
+    T openTun(TunSpec spec) throws IOException;
 
     /**
      * One attempt to pass the tun descriptor to the bridge listening at socketPath. The engine
      * calls it again, for a bounded time, while the bridge is still coming up.
      */
-    void handTunToBridge(Object tun, String socketPath) throws IOException;
+    void handTunToBridge(T tun, String socketPath) throws IOException;
 
     /** Closes the tun device; called once for every tun openTun returned. */
-    void closeTun(Object tun);
+    void closeTun(T tun);
 
     /**
      * The addresses of host on the network the tunnel runs over (never through the tun itself),
@@ -38,7 +38,10 @@ public interface TunnelPlatform {
      */
     InetAddress[] resolve(String host) throws IOException;
 
-    /** Holds the device awake (a partial wake lock) while on, so a reconnect is not put to sleep. */
+    /**
+     * Holds the device awake (a partial wake lock) from on until the matching off, so a reconnect
+     * is not put to sleep; the calls come in pairs and may overlap.
+     */
     void keepAwake(boolean on);
 
     /** A line from the core, the bridge or the engine itself; never carries credentials. */

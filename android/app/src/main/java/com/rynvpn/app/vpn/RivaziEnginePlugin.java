@@ -18,6 +18,7 @@ import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
 import com.rynvpn.app.engine.DelayRequest;
 import com.rynvpn.app.engine.ProcessLauncher;
+import com.rynvpn.app.engine.StatusListener;
 import com.rynvpn.app.engine.TunnelEngine;
 import com.rynvpn.app.engine.TunnelStart;
 import java.io.File;
@@ -40,18 +41,9 @@ import java.util.concurrent.RejectedExecutionException;
 public final class RivaziEnginePlugin extends Plugin {
     static final String NOTIFICATIONS = "notifications";
 
-    private final TunnelRegistry.StatusListener forward = new TunnelRegistry.StatusListener() {
-        @Override
-        public void onStatus(final List<String> texts) {
-            // On the plugins' thread, where the listeners are added and removed.
-            getBridge().execute(new Runnable() {
-                @Override
-                public void run() {
-                    notifyListeners("status", new JSObject().put("value", new JSArray(texts)));
-                }
-            });
-        }
-    };
+    // On the plugins' thread, where the listeners are added and removed.
+    private final StatusListener forward = status ->
+        getBridge().execute(() -> notifyListeners("status", new JSObject().put("value", new JSArray(status.texts()))));
     /** Calls waiting for the one consent dialog that is up; main thread only. */
     private final List<PluginCall> awaitingConsent = new ArrayList<>();
     /** A probe waits up to its time limit, so probes run here rather than on the plugins' thread. */
@@ -87,12 +79,9 @@ public final class RivaziEnginePlugin extends Plugin {
             return;
         }
         // On the main thread, where the answer arrives: overlapping calls share the one consent dialog.
-        getBridge().executeOnMainThread(new Runnable() {
-            @Override
-            public void run() {
-                awaitingConsent.add(call);
-                if (awaitingConsent.size() == 1) startActivityForResult(call, consent, "consentAnswered");
-            }
+        getBridge().executeOnMainThread(() -> {
+            awaitingConsent.add(call);
+            if (awaitingConsent.size() == 1) startActivityForResult(call, consent, "consentAnswered");
         });
     }
 
@@ -171,12 +160,7 @@ public final class RivaziEnginePlugin extends Plugin {
             call.resolve();
             return;
         }
-        service.stopTunnel(new Runnable() {
-            @Override
-            public void run() {
-                answerAfterEvents(call, null, null);
-            }
-        });
+        service.stopTunnel(() -> answerAfterEvents(call, null, null));
     }
 
     /**
@@ -185,13 +169,10 @@ public final class RivaziEnginePlugin extends Plugin {
      * a stop does. All answers go out on the plugins' thread.
      */
     private void answerAfterEvents(final PluginCall call, final JSObject answer, final String failure) {
-        getBridge().execute(new Runnable() {
-            @Override
-            public void run() {
-                if (failure != null) call.reject(failure);
-                else if (answer != null) call.resolve(answer);
-                else call.resolve();
-            }
+        getBridge().execute(() -> {
+            if (failure != null) call.reject(failure);
+            else if (answer != null) call.resolve(answer);
+            else call.resolve();
         });
     }
 
@@ -211,18 +192,15 @@ public final class RivaziEnginePlugin extends Plugin {
             return;
         }
         try {
-            probes.execute(new Runnable() {
-                @Override
-                public void run() {
-                    JSObject answer = null;
-                    String failure = null;
-                    try {
-                        answer = new JSObject().put("delay", service.measureDelay(request.url, request.timeoutMillis));
-                    } catch (IOException e) {
-                        failure = "Could not measure the delay: " + e.getMessage();
-                    }
-                    answerAfterEvents(call, answer, failure);
+            probes.execute(() -> {
+                JSObject answer = null;
+                String failure = null;
+                try {
+                    answer = new JSObject().put("delay", service.measureDelay(request.url, request.timeoutMillis));
+                } catch (IOException e) {
+                    failure = "Could not measure the delay: " + e.getMessage();
                 }
+                answerAfterEvents(call, answer, failure);
             });
         } catch (RejectedExecutionException destroyed) {
             call.reject("Could not measure the delay: the engine plugin is going away");

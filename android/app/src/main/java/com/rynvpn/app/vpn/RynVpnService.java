@@ -22,13 +22,13 @@ import com.rynvpn.app.engine.DescriptorChannel;
 import com.rynvpn.app.engine.ProcessLauncher;
 import com.rynvpn.app.engine.Routes;
 import com.rynvpn.app.engine.StartCommand;
-import com.rynvpn.app.engine.StatusListener;
 import com.rynvpn.app.engine.StoredStart;
 import com.rynvpn.app.engine.TunHandOff;
 import com.rynvpn.app.engine.TunSpec;
 import com.rynvpn.app.engine.TunnelEngine;
 import com.rynvpn.app.engine.TunnelPlatform;
 import com.rynvpn.app.engine.TunnelStart;
+import com.rynvpn.app.engine.TunnelStatus;
 import java.io.File;
 import java.io.FileDescriptor;
 import java.io.IOException;
@@ -47,7 +47,7 @@ import java.util.concurrent.atomic.AtomicInteger;
  * again after its process was killed), it runs the last start, kept sealed; it follows the
  * phone's default network and tells the engine when it changes.
  */
-public final class RynVpnService extends VpnService implements TunnelPlatform {
+public final class RynVpnService extends VpnService implements TunnelPlatform<ParcelFileDescriptor> {
     static final String ACTION_START = StartCommand.ACTION_START;
     static final String ACTION_STOP = StartCommand.ACTION_STOP;
     private static final String TAG = "RynVPN";
@@ -56,7 +56,7 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
     // Starts run one after another; a stop runs beside them, so it can end a start that hangs.
     private final ExecutorService starter = Executors.newSingleThreadExecutor();
     private final ExecutorService stopper = Executors.newSingleThreadExecutor();
-    private TunnelEngine engine;
+    private TunnelEngine<ParcelFileDescriptor> engine;
     private TunnelNotification notification;
     /** Start commands whose start has not ended yet; main thread only. */
     private int pendingStarts;
@@ -92,23 +92,12 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
     public void onCreate() {
         super.onCreate();
         notification = new TunnelNotification(this);
-        engine = new TunnelEngine(this, new StatusListener() {
-            @Override
-            public void onStatus(List<String> texts) {
-                notification.update(texts);
-                TunnelRegistry.publish(texts);
-            }
-
-            @Override
-            public void onStopped(String reason) {
-                if (reason != null) Log.w(TAG, "Tunnel down: " + Redaction.withoutSecrets(reason, config));
-                main.post(new Runnable() {
-                    @Override
-                    public void run() {
-                        settle();
-                    }
-                });
-            }
+        engine = new TunnelEngine<>(this, status -> {
+            notification.update(status);
+            TunnelRegistry.publish(status);
+            if (!TunnelStatus.DISCONNECTED.equals(status.state)) return;
+            if (status.reason != null) Log.w(TAG, "Tunnel down: " + Redaction.withoutSecrets(status.reason, config));
+            main.post(this::settle);
         }, ProcessLauncher.SYSTEM);
         storedStart = new StoredStart(getNoBackupFilesDir(), new KeystoreSealer());
         connectivity = (ConnectivityManager) getSystemService(Context.CONNECTIVITY_SERVICE);
@@ -126,17 +115,14 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
 
     /** Called from the network callback's thread; the comparison runs on the main thread. */
     private void followDefaultNetwork() {
-        main.post(new Runnable() {
-            @Override
-            public void run() {
-                // Asked by the app, which the tun leaves out: the network under the VPN.
-                Network now = connectivity.getActiveNetwork();
-                if (now == null ? underlying == null : now.equals(underlying)) return;
-                underlying = now;
-                setUnderlyingNetworks(now == null ? null : new Network[] {now});
-                if (now == null) engine.networkLost();
-                else engine.networkChanged();
-            }
+        main.post(() -> {
+            // Asked by the app, which the tun leaves out: the network under the VPN.
+            Network now = connectivity.getActiveNetwork();
+            if (now == null ? underlying == null : now.equals(underlying)) return;
+            underlying = now;
+            setUnderlyingNetworks(now == null ? null : new Network[] {now});
+            if (now == null) engine.networkLost();
+            else engine.networkChanged();
         });
     }
 
@@ -168,12 +154,7 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
         }
         pendingStarts++;
         final int stopsBefore = stops.get();
-        starter.execute(new Runnable() {
-            @Override
-            public void run() {
-                runStart(request, stopsBefore, !fromSystem);
-            }
-        });
+        starter.execute(() -> runStart(request, stopsBefore, !fromSystem));
         // Killed with a tunnel up, the service comes back with no intent and runs the kept start.
         return START_STICKY;
     }
@@ -206,14 +187,11 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
             Log.w(TAG, failure);
         }
         final String message = failure;
-        main.post(new Runnable() {
-            @Override
-            public void run() {
-                pendingStarts--;
-                if (message == null) request.outcome.succeeded();
-                else request.outcome.failed(message);
-                settle();
-            }
+        main.post(() -> {
+            pendingStarts--;
+            if (message == null) request.outcome.succeeded();
+            else request.outcome.failed(message);
+            settle();
         });
     }
 
@@ -233,20 +211,14 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
     void stopTunnel(final Runnable whenStopped) {
         stops.incrementAndGet();
         storedStart.clear();
-        final Runnable stopped = new Runnable() {
-            @Override
-            public void run() {
-                if (whenStopped != null) whenStopped.run();
-                settle();
-            }
+        final Runnable stopped = () -> {
+            if (whenStopped != null) whenStopped.run();
+            settle();
         };
         try {
-            stopper.execute(new Runnable() {
-                @Override
-                public void run() {
-                    engine.stop();
-                    main.post(stopped);
-                }
+            stopper.execute(() -> {
+                engine.stop();
+                main.post(stopped);
             });
         } catch (RejectedExecutionException destroyed) {
             // The service is going away and has stopped the engine on its way out.
@@ -301,12 +273,7 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
         TunnelRegistry.detach(this);
         connectivity.unregisterNetworkCallback(networkWatch);
         notification.close();
-        stopper.execute(new Runnable() {
-            @Override
-            public void run() {
-                engine.stop();
-            }
-        });
+        stopper.execute(() -> engine.stop());
         stopper.shutdown();
         starter.shutdownNow();
         super.onDestroy();
@@ -334,7 +301,7 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
     }
 
     @Override
-    public Object openTun(TunSpec spec) throws IOException {
+    public ParcelFileDescriptor openTun(TunSpec spec) throws IOException {
         Builder builder = new Builder().setSession(spec.session).setMtu(spec.mtu);
         for (TunSpec.Address address : spec.addresses) builder.addAddress(address.address, address.prefix);
         for (Routes.Route route : spec.routes) builder.addRoute(route.address, route.prefix);
@@ -361,7 +328,7 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
     }
 
     @Override
-    public void handTunToBridge(Object tun, String socketPath) throws IOException {
+    public void handTunToBridge(ParcelFileDescriptor tun, String socketPath) throws IOException {
         try (LocalSocket socket = new LocalSocket()) {
             socket.connect(new LocalSocketAddress(socketPath, LocalSocketAddress.Namespace.FILESYSTEM));
             TunHandOff.pass(new DescriptorChannel() {
@@ -377,14 +344,14 @@ public final class RynVpnService extends VpnService implements TunnelPlatform {
                     socket.setSoTimeout(timeoutMillis);
                     return socket.getInputStream().read(buffer, offset, length);
                 }
-            }, ((ParcelFileDescriptor) tun).getFileDescriptor());
+            }, tun.getFileDescriptor());
         }
     }
 
     @Override
-    public void closeTun(Object tun) {
+    public void closeTun(ParcelFileDescriptor tun) {
         try {
-            ((ParcelFileDescriptor) tun).close();
+            tun.close();
         } catch (IOException e) {
             Log.w(TAG, "Closing the tun: " + e.getMessage());
         }

@@ -11,8 +11,7 @@ import androidx.core.app.NotificationChannelCompat;
 import androidx.core.app.NotificationCompat;
 import androidx.core.app.NotificationManagerCompat;
 import com.rynvpn.app.R;
-import com.rynvpn.app.engine.StatusText;
-import java.util.List;
+import com.rynvpn.app.engine.TunnelStatus;
 import java.util.Locale;
 
 /**
@@ -29,16 +28,13 @@ final class TunnelNotification {
     private final Service service;
     private final NotificationManagerCompat manager;
     private final Handler main = new Handler(Looper.getMainLooper());
-    private final Runnable showLatest = new Runnable() {
-        @Override
-        public void run() {
-            scheduled = false;
-            show();
-        }
+    private final Runnable showLatest = () -> {
+        scheduled = false;
+        show();
     };
     // The fields below are used on the main thread only.
     private String remark = "";
-    private List<String> latest = StatusText.without(StatusText.CONNECTING);
+    private TunnelStatus latest = TunnelStatus.without(TunnelStatus.CONNECTING);
     private long shownAt;
     private boolean scheduled;
     private boolean open;
@@ -57,7 +53,7 @@ final class TunnelNotification {
     /** The first notification of a start, for startForeground; main thread. */
     Notification begin(String remark) {
         this.remark = remark;
-        latest = StatusText.without(StatusText.CONNECTING);
+        latest = TunnelStatus.without(TunnelStatus.CONNECTING);
         open = true;
         shownAt = SystemClock.uptimeMillis();
         return build();
@@ -81,19 +77,16 @@ final class TunnelNotification {
     }
 
     /** Shows a status report now, or as soon as a second has passed since the last one; any thread. */
-    void update(final List<String> texts) {
-        main.post(new Runnable() {
-            @Override
-            public void run() {
-                if (!open) return;
-                latest = texts;
-                long wait = shownAt + MIN_INTERVAL_MILLIS - SystemClock.uptimeMillis();
-                if (wait <= 0) {
-                    show();
-                } else if (!scheduled) {
-                    scheduled = true;
-                    main.postDelayed(showLatest, wait);
-                }
+    void update(final TunnelStatus status) {
+        main.post(() -> {
+            if (!open) return;
+            latest = status;
+            long wait = shownAt + MIN_INTERVAL_MILLIS - SystemClock.uptimeMillis();
+            if (wait <= 0) {
+                show();
+            } else if (!scheduled) {
+                scheduled = true;
+                main.postDelayed(showLatest, wait);
             }
         });
     }
@@ -113,12 +106,12 @@ final class TunnelNotification {
     }
 
     private Notification build() {
-        String state = latest.get(5);
+        String state = latest.state;
         String text = service.getString(
             R.string.tunnel_status,
             stateLabel(state),
-            speed(Long.parseLong(latest.get(1))),
-            speed(Long.parseLong(latest.get(2)))
+            speed(latest.uploadSpeed),
+            speed(latest.downloadSpeed)
         );
         NotificationCompat.Builder builder = new NotificationCompat.Builder(service, CHANNEL)
             .setSmallIcon(R.drawable.ic_stat_tunnel)
@@ -137,9 +130,9 @@ final class TunnelNotification {
     }
 
     private String stateLabel(String state) {
-        if (StatusText.CONNECTED.equals(state)) return service.getString(R.string.tunnel_connected);
-        if (StatusText.CONNECTING.equals(state)) return service.getString(R.string.tunnel_connecting);
-        if (StatusText.RECONNECTING.equals(state)) return service.getString(R.string.tunnel_reconnecting);
+        if (TunnelStatus.CONNECTED.equals(state)) return service.getString(R.string.tunnel_connected);
+        if (TunnelStatus.CONNECTING.equals(state)) return service.getString(R.string.tunnel_connecting);
+        if (TunnelStatus.RECONNECTING.equals(state)) return service.getString(R.string.tunnel_reconnecting);
         return service.getString(R.string.tunnel_disconnected);
     }
 

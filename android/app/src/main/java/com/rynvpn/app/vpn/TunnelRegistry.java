@@ -1,7 +1,9 @@
 package com.rynvpn.app.vpn;
 
 import com.rynvpn.app.engine.Handover;
+import com.rynvpn.app.engine.StatusListener;
 import com.rynvpn.app.engine.TunnelStart;
+import com.rynvpn.app.engine.TunnelStatus;
 import java.util.List;
 import java.util.concurrent.CopyOnWriteArrayList;
 
@@ -11,11 +13,6 @@ import java.util.concurrent.CopyOnWriteArrayList;
  * the tunnel's state never leave the process.
  */
 final class TunnelRegistry {
-    /** Receives every status report: the six texts the app reads. */
-    interface StatusListener {
-        void onStatus(List<String> texts);
-    }
-
     /** How a start ends, once. */
     interface Outcome {
         void succeeded();
@@ -47,8 +44,8 @@ final class TunnelRegistry {
         listeners.remove(listener);
     }
 
-    static void publish(List<String> texts) {
-        for (StatusListener listener : listeners) listener.onStatus(texts);
+    static void publish(TunnelStatus status) {
+        for (StatusListener listener : listeners) listener.onStatus(status);
     }
 
     /** Queued before the service is asked to start; each start command takes one. */

@@ -20,37 +20,26 @@ final class EchoServers implements Closeable {
         InetAddress loopback = InetAddress.getByAddress(new byte[] {127, 0, 0, 1});
         tcp = new ServerSocket(0, 50, loopback);
         udp = new DatagramSocket(new InetSocketAddress(loopback, 0));
-        daemon(new Runnable() {
-            @Override
-            public void run() {
-                try {
-                    while (true) {
-                        final Socket client = tcp.accept();
-                        daemon(new Runnable() {
-                            @Override
-                            public void run() {
-                                echo(client);
-                            }
-                        });
-                    }
-                } catch (IOException closed) {
-                    // The test is over.
+        daemon(() -> {
+            try {
+                while (true) {
+                    final Socket client = tcp.accept();
+                    daemon(() -> echo(client));
                 }
+            } catch (IOException closed) {
+                // The test is over.
             }
         });
-        daemon(new Runnable() {
-            @Override
-            public void run() {
-                byte[] buffer = new byte[2048];
-                try {
-                    while (true) {
-                        DatagramPacket packet = new DatagramPacket(buffer, buffer.length);
-                        udp.receive(packet);
-                        udp.send(new DatagramPacket(buffer, packet.getLength(), packet.getSocketAddress()));
-                    }
-                } catch (IOException closed) {
-                    // The test is over.
+        daemon(() -> {
+            byte[] buffer = new byte[2048];
+            try {
+                while (true) {
+                    DatagramPacket packet = new DatagramPacket(buffer, buffer.length);
+                    udp.receive(packet);
+                    udp.send(new DatagramPacket(buffer, packet.getLength(), packet.getSocketAddress()));
                 }
+            } catch (IOException closed) {
+                // The test is over.
             }
         });
     }

@@ -52,22 +52,12 @@ public final class EngineTool {
         final String core = args[0];
         HostPlatform platform = new HostPlatform(core, args[1], args[2],
                 Arrays.asList(Arrays.copyOfRange(args, 3, args.length)));
-        final TunnelEngine engine = new TunnelEngine(platform, new StatusListener() {
-            @Override
-            public void onStatus(List<String> texts) {
-                emit("status", new JSONArray(texts));
-            }
-
-            @Override
-            public void onStopped(String reason) {
-                emit("stopped", reason);
-            }
-        }, new ProcessLauncher() {
-            @Override
-            public Process launch(List<String> command) throws IOException {
-                Process process = SYSTEM.launch(command);
-                return command.get(0).equals(core) ? new InputShown(process) : process;
-            }
+        final TunnelEngine<Holder> engine = new TunnelEngine<>(platform, status -> {
+            emit("status", new JSONArray(status.texts()));
+            if (TunnelStatus.DISCONNECTED.equals(status.state)) emit("stopped", status.reason);
+        }, command -> {
+            Process process = ProcessLauncher.SYSTEM.launch(command);
+            return command.get(0).equals(core) ? new InputShown(process) : process;
         });
 
         BufferedReader input = new BufferedReader(new InputStreamReader(System.in, "UTF-8"));
@@ -76,24 +66,16 @@ public final class EngineTool {
         final TunnelStart start = TunnelStart.fromCall(new JSONObject(first));
         // One worker: a change of network waits for the start before it, as the service's would.
         ExecutorService worker = Executors.newSingleThreadExecutor();
-        worker.execute(new Runnable() {
-            @Override
-            public void run() {
-                try {
-                    engine.start(start);
-                } catch (IOException | RuntimeException e) {
-                    emit("failed", String.valueOf(e.getMessage()));
-                }
+        worker.execute(() -> {
+            try {
+                engine.start(start);
+            } catch (IOException | RuntimeException e) {
+                emit("failed", String.valueOf(e.getMessage()));
             }
         });
         for (String line = input.readLine(); line != null && !line.equals("stop"); line = input.readLine()) {
             if (line.equals("network-changed")) {
-                worker.execute(new Runnable() {
-                    @Override
-                    public void run() {
-                        engine.networkChanged();
-                    }
-                });
+                worker.execute(() -> engine.networkChanged());
             } else {
                 emit("log", "engine tool: unknown command " + line);
             }
@@ -111,7 +93,7 @@ public final class EngineTool {
         }
     }
 
-    private static final class HostPlatform implements TunnelPlatform {
+    private static final class HostPlatform implements TunnelPlatform<Holder> {
         private final String core;
         private final String bridge;
         private final String socket;
@@ -150,7 +132,7 @@ public final class EngineTool {
         }
 
         @Override
-        public Object openTun(TunSpec spec) throws IOException {
+        public Holder openTun(TunSpec spec) throws IOException {
             List<String> command = new ArrayList<String>(holderCommand);
             command.add(Integer.toString(spec.mtu));
             for (TunSpec.Address address : spec.addresses) command.add(address.toString());
@@ -166,8 +148,7 @@ public final class EngineTool {
         }
 
         @Override
-        public void handTunToBridge(Object tun, String socketPath) throws IOException {
-            final Holder holder = (Holder) tun;
+        public void handTunToBridge(final Holder holder, String socketPath) throws IOException {
             holder.ask("connect " + socketPath);
             try {
                 TunHandOff.pass(new DescriptorChannel() {
@@ -188,8 +169,8 @@ public final class EngineTool {
         }
 
         @Override
-        public void closeTun(Object tun) {
-            ((Holder) tun).end();
+        public void closeTun(Holder holder) {
+            holder.end();
         }
 
         @Override

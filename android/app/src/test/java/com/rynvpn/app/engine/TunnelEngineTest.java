@@ -50,15 +50,15 @@ class TunnelEngineTest {
     private Platform platform;
     private Recorder recorder;
     private RecordingLauncher launcher;
-    private TunnelEngine engine;
+    private TunnelEngine<String> engine;
     private EchoServers echo;
 
-    private final class Platform implements TunnelPlatform {
+    private final class Platform implements TunnelPlatform<String> {
         final String bridge;
         final List<String> logs = Collections.synchronizedList(new ArrayList<String>());
-        final List<Object> opened = Collections.synchronizedList(new ArrayList<Object>());
-        final List<Object> handed = Collections.synchronizedList(new ArrayList<Object>());
-        final List<Object> closed = Collections.synchronizedList(new ArrayList<Object>());
+        final List<String> opened = Collections.synchronizedList(new ArrayList<String>());
+        final List<String> handed = Collections.synchronizedList(new ArrayList<String>());
+        final List<String> closed = Collections.synchronizedList(new ArrayList<String>());
         /** Tun opens and closes, and wake lock changes, in their order. */
         final List<String> events = Collections.synchronizedList(new ArrayList<String>());
         final List<String> resolved = Collections.synchronizedList(new ArrayList<String>());
@@ -92,23 +92,23 @@ class TunnelEngineTest {
         }
 
         @Override
-        public Object openTun(TunSpec spec) throws IOException {
+        public String openTun(TunSpec spec) throws IOException {
             if (openFailure != null) throw openFailure;
             this.spec = spec;
-            Object tun = "tun " + opened.size();
+            String tun = "tun " + opened.size();
             opened.add(tun);
             events.add("open " + tun);
             return tun;
         }
 
         @Override
-        public void handTunToBridge(Object tun, String socketPath) throws IOException {
+        public void handTunToBridge(String tun, String socketPath) throws IOException {
             if (!new File(socketPath).exists()) throw new IOException("nothing listens at " + socketPath);
             handed.add(tun);
         }
 
         @Override
-        public void closeTun(Object tun) {
+        public void closeTun(String tun) {
             closed.add(tun);
             events.add("close " + tun);
         }
@@ -137,13 +137,9 @@ class TunnelEngineTest {
         final List<String> stops = Collections.synchronizedList(new ArrayList<String>());
 
         @Override
-        public void onStatus(List<String> texts) {
-            statuses.add(texts);
-        }
-
-        @Override
-        public void onStopped(String reason) {
-            stops.add(String.valueOf(reason));
+        public void onStatus(TunnelStatus status) {
+            statuses.add(status.texts());
+            if (TunnelStatus.DISCONNECTED.equals(status.state)) stops.add(String.valueOf(status.reason));
         }
 
         List<String> states() {
@@ -208,7 +204,7 @@ class TunnelEngineTest {
         out.close();
         assertTrue(script.setExecutable(true));
         platform = new Platform(script.getPath());
-        engine = new TunnelEngine(platform, recorder, launcher, FIRST_PAUSE_MILLIS, 0);
+        engine = new TunnelEngine<>(platform, recorder, launcher, FIRST_PAUSE_MILLIS, 0);
     }
 
     private static TunnelStart request(String remark, String config, List<String> bypassSubnets, boolean proxyOnly) {
@@ -364,7 +360,7 @@ class TunnelEngineTest {
 
     @Test
     void aStopWhileReconnectingEndsTheTunnelAtOnce() throws Exception {
-        engine = new TunnelEngine(platform, recorder, launcher, 60000, 0);
+        engine = new TunnelEngine<>(platform, recorder, launcher, 60000, 0);
         engine.start(request("Node A", TestTools.directConfig(), Collections.<String>emptyList(), false));
         launcher.processes.get(1).destroy();
         TestTools.eventually(3000, "not reconnecting", () -> recorder.states().contains("RECONNECTING"));
