@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { checkOrigins } from './src/core/origin-check';
+import { ENGINE_HOST_META } from './src/platform/engine/engine-host-client';
 
 /**
  * Under `vite serve` only: hands the page the desktop engine host's address and token
@@ -13,7 +14,7 @@ function engineHostMeta(): Plugin {
     transformIndexHtml() {
       const address = process.env.RYNVPN_ENGINE_HOST;
       if (!address) return [];
-      return [{ tag: 'meta', attrs: { name: 'rynvpn-engine-host', content: address }, injectTo: 'head' }];
+      return [{ tag: 'meta', attrs: { name: ENGINE_HOST_META, content: address }, injectTo: 'head' }];
     },
   };
 }

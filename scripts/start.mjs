@@ -3,8 +3,8 @@
 // the browser build, and the development node it connects to; without it the page simulates the engine.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { canListen } from '../server/common/can-listen.mjs';
 
 const children = [];
 let stopping = false;
@@ -50,19 +50,10 @@ function stop(code = 0) {
   setTimeout(() => process.exit(code), 5000).unref();
 }
 
-/** Whether this machine lets us listen on 127.0.0.1:port right now. */
-function isFree(port) {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen(Number(port), '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
-
 /** Names every taken port and its setting, and ends before anything was started. */
 async function checkPorts(wanted) {
   const taken = [];
-  for (const [name, value] of wanted) if (value !== '0' && !(await isFree(value))) taken.push([name, value]);
+  for (const [name, value] of wanted) if (value !== '0' && !(await canListen(Number(value)))) taken.push([name, value]);
   if (taken.length === 0) return;
   for (const [name, value] of taken) console.log(`port ${value} is taken (${name}): stop what uses it, or set ${name}`);
   process.exit(1);

@@ -1,6 +1,6 @@
 import { scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { passwordValidator } from '../../src/account/login-actions';
+import { emailValidator, passwordValidator } from '../../src/account/login-actions';
 import { readServerSettings } from '../common/settings';
 import { createAccount, payThroughPage, startTestServer, type TestServer } from '../test-server';
 
@@ -158,6 +158,18 @@ describe('sign-up, sign-in and conversion', () => {
     const answer = await server.post('/accountManager/signUp', { email, password });
     expect(await answer.json()).toEqual({ ec: 200 });
     expect((await signIn(email, password)).status).toBe(200);
+  });
+
+  it.each([
+    ['more dots after the at sign', 'first.last@mail.example.co.uk'],
+    ['two dots in a row', 'dots@example..com'],
+    ['a dot just after the at sign', 'lead@.example.com'],
+    ['capitals', 'Upper@Example.COM'],
+  ])('takes an e-mail the app lets through: %s', async (_case, email) => {
+    expect(emailValidator(email)).toBeUndefined();
+    const answer = await server.post('/accountManager/signUp', { email, password: 'secret1' });
+    expect(await answer.json()).toEqual({ ec: 200 });
+    expect((await signIn(email, 'secret1')).status).toBe(200);
   });
 
   it.each([

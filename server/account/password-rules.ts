@@ -1,4 +1,6 @@
-export const MIN_PASSWORD_LENGTH = 6;
+import { MIN_PASSWORD_LENGTH } from '../../src/account/credential-rules';
+
+export { MIN_PASSWORD_LENGTH };
 
 /**
  * Why a new password is refused, or undefined when it will do. The length is counted in UTF-16

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { acceptsConnections, freePort } from './ports';
+import { acceptsConnections, canListen, freePort } from './ports';
 
 const listen = (port: number) =>
   new Promise<Server>((resolve, reject) => {
@@ -27,5 +27,15 @@ describe('freePort', () => {
     } finally {
       await Promise.all(kernels.map(close));
     }
+  });
+});
+
+describe('canListen', () => {
+  it('is false while something listens on the port and true once it has let go', async () => {
+    const server = await listen(0);
+    const port = portOf(server);
+    expect(await canListen(port)).toBe(false);
+    await close(server);
+    expect(await canListen(port)).toBe(true);
   });
 });

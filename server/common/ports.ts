@@ -1,5 +1,8 @@
 import { randomInt } from 'node:crypto';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
+import { canListen } from './can-listen.mjs';
+
+export { canListen };
 
 // For a process that cannot bind 0 and report its port (the V2Ray core). The pick comes from below
 // the kernel's ephemeral range (32768 and up on Linux), which is where every listen(0) and outgoing
@@ -7,19 +10,11 @@ import { connect, createServer } from 'node:net';
 // nor a moment after the process has let it go.
 const PICKED_PORTS = { first: 20_000, last: 32_767 };
 
-function bindable(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
-
 /** A loopback port outside the ephemeral range that was free a moment ago. */
 export async function freePort(): Promise<number> {
   for (let attempt = 0; attempt < 100; attempt++) {
     const port = randomInt(PICKED_PORTS.first, PICKED_PORTS.last + 1);
-    if (await bindable(port)) return port;
+    if (await canListen(port)) return port;
   }
   throw new Error('no free port below the ephemeral range');
 }

@@ -1,4 +1,5 @@
 import { engineConfigObject } from '../../src/connection/engine-config';
+import { isJsonMap, type JsonMap } from '../../src/lib/json-map';
 
 // The core's configuration, written by the host. The core reads JSON keys in any case and takes the
 // last of two equal keys, so a search of the page's configuration for what is dangerous can always be
@@ -20,12 +21,6 @@ const PROXY_TAG = 'proxy';
  */
 const CORE_LOG = { access: 'none', error: '', loglevel: 'warning', dnsLog: false };
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const refuse = (message: string): never => {
   throw new ConfigRefusedError(message);
 };
@@ -39,7 +34,7 @@ const APP_CONFIG = engineConfigObject({
   address: LOOPBACK,
   port: 1,
   server: { level: 0, method: '', ota: false, password: '', users: [] },
-}) as Json & { inbounds: Json[]; outbounds: Json[]; routing: Json };
+}) as JsonMap & { inbounds: JsonMap[]; outbounds: JsonMap[]; routing: JsonMap };
 
 /** Where `actual` first differs from `expected`, as a key path, or null where it does not. */
 function firstDifference(expected: unknown, actual: unknown, path: string): string | null {
@@ -51,8 +46,8 @@ function firstDifference(expected: unknown, actual: unknown, path: string): stri
     }
     return null;
   }
-  if (isObject(expected)) {
-    if (!isObject(actual)) return path;
+  if (isJsonMap(expected)) {
+    if (!isJsonMap(actual)) return path;
     const extra = Object.keys(actual).find((key) => !Object.hasOwn(expected, key));
     if (extra !== undefined) return `${path}.${extra}`;
     for (const [key, value] of Object.entries(expected)) {
@@ -103,7 +98,7 @@ const textOrList: Check = (value, path) =>
 const object =
   (keys: Record<string, Check>): Check =>
   (value, path) => {
-    if (!isObject(value)) return must('an object')(path);
+    if (!isJsonMap(value)) return must('an object')(path);
     for (const [key, entry] of Object.entries(value)) {
       const check = Object.hasOwn(keys, key) ? keys[key] : undefined;
       if (!check) refuse(`${path}.${key} is not a key the app writes`);
@@ -244,7 +239,7 @@ const settingsByProtocol: Record<string, Check> = {
 };
 
 const proxyOutbound: Check = (value, path) => {
-  if (!isObject(value)) return must('an object')(path);
+  if (!isJsonMap(value)) return must('an object')(path);
   oneOf(...Object.keys(settingsByProtocol))(value.protocol, `${path}.protocol`);
   object({
     tag: oneOf(PROXY_TAG),
@@ -260,7 +255,7 @@ const SECRET_KEYS = new Set(['id', 'password', 'user', 'pass', 'seed', 'key']);
 
 function collectSecrets(value: unknown, into: string[]): string[] {
   if (Array.isArray(value)) value.forEach((item) => collectSecrets(item, into));
-  else if (isObject(value)) {
+  else if (isJsonMap(value)) {
     for (const [key, item] of Object.entries(value)) {
       if (SECRET_KEYS.has(key) && typeof item === 'string') into.push(item);
       else collectSecrets(item, into);
@@ -270,7 +265,7 @@ function collectSecrets(value: unknown, into: string[]): string[] {
 }
 
 /** The credentials in a configuration `coreConfig` wrote: what no line of the log may show. */
-export function coreSecrets(config: Json): string[] {
+export function coreSecrets(config: JsonMap): string[] {
   return collectSecrets((config.outbounds as unknown[])[0], []).filter((secret) => secret !== '');
 }
 
@@ -284,14 +279,14 @@ export interface CorePorts {
 }
 
 /** The app's configuration text to what the host hands the core. Throws `ConfigRefusedError`. */
-export function coreConfig(configText: string, ports: CorePorts): Json {
+export function coreConfig(configText: string, ports: CorePorts): JsonMap {
   let config: unknown;
   try {
     config = JSON.parse(configText);
   } catch {
     refuse('The configuration is not valid JSON');
   }
-  if (!isObject(config)) return refuse('The configuration is not a JSON object');
+  if (!isJsonMap(config)) return refuse('The configuration is not a JSON object');
   const { outbounds, ...rest } = config;
   for (const [key, value] of Object.entries(rest)) {
     if (!Object.hasOwn(APP_CONFIG, key)) refuse(`"${key}" is not a key of the app's configuration`);

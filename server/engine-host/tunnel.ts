@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import {
   CONNECTED,
   CONNECTING,
@@ -10,7 +9,7 @@ import type { EngineHostStatus } from '../../src/platform/engine/engine-host-cli
 import { coreLog } from './core-log';
 import { measureDelay } from './delay-probe';
 import { StatsClient } from './stats';
-import { freePort } from '../common/ports';
+import { canListen, freePort } from '../common/ports';
 import { printable } from '../common/printable';
 import { withoutSecrets } from '../../src/lib/secrets';
 import { API_TAG, coreConfig, coreSecrets } from './config';
@@ -29,18 +28,6 @@ const APP_SOCKS_PORT = 1080;
 /** The tunnel's SOCKS port is in use: by another program, or by a core that outlived its host. */
 export class PortTakenError extends Error {
   override name = 'PortTakenError';
-}
-
-/**
- * Whether this process could listen on 127.0.0.1:port now. The core itself would not tell: it
- * shares ports (SO_REUSEPORT) with another core, which then answers for half the connections.
- */
-function canListen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
 }
 
 interface Totals {
@@ -232,6 +219,8 @@ export class Tunnel {
     }
   }
 
+  // The core itself would not tell: it shares ports (SO_REUSEPORT) with another core, which then
+  // answers for half the connections.
   private async checkPort(): Promise<void> {
     if (!(await canListen(this.socksPort))) {
       throw new PortTakenError(`127.0.0.1:${this.socksPort} is taken; the tunnel's SOCKS inbound needs it`);

@@ -20,7 +20,7 @@ interface LoginCardProps {
   onSubmitAnimationCompleted(): void;
 }
 
-export const EXIT_MS = 360;
+const EXIT_MS = 360;
 
 /** Plays the card's exit; `done` runs when it has ended. Returns a cancel. */
 function playExit(card: HTMLElement, done: () => void): () => void {

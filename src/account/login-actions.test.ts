@@ -374,6 +374,7 @@ describe('recoverPassword', () => {
   ])('reports %s as not sent (%s)', async (_case, language, arrange, expected) => {
     speak(language);
     await arrange();
-    await expect(recoverPassword(createStore(), 'a@b..c')).resolves.toBe(expected);
+    // Of the app's shape, but with a zero-width space the service refuses.
+    await expect(recoverPassword(createStore(), 'a\u200b@b.c')).resolves.toBe(expected);
   });
 });

@@ -5,6 +5,7 @@ import type { CellStore } from '../core/ryn-state';
 import { AppUrls } from '../net/app-urls';
 import { accountClient } from '../net/clients';
 import type { LoginPageState } from './login-page-state';
+import { isEmailShaped, MIN_PASSWORD_LENGTH } from './credential-rules';
 import { ACCOUNT_CREATED, EMAIL_TAKEN } from './login-model';
 
 /** A validator's or a callback's answer: nothing when all is well, else the text to show. */
@@ -15,11 +16,8 @@ export interface LoginData {
   password: string;
 }
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const MIN_PASSWORD_LENGTH = 6;
-
 export function emailValidator(text: string | undefined): Answer {
-  return text && EMAIL_PATTERN.test(text) ? undefined : chooseText(loginTexts.emailInvalid);
+  return text && isEmailShaped(text) ? undefined : chooseText(loginTexts.emailInvalid);
 }
 
 export function passwordValidator(text: string | undefined): Answer {

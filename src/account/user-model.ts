@@ -80,7 +80,7 @@ export class UserModel extends BaseModel {
   }
 
   /** Runs an action that needs a signed-in user; anybody else is sent to the login screen. */
-  async checkHasLogin(action: () => Promise<void>): Promise<void> {
+  async checkHasLogin(action: () => Promise<unknown>): Promise<void> {
     if (this.isFirstLoad) showSnackBar(chooseText(connectTexts.loading), 1000);
     if (this.isLogin) {
       this.isFirstLoad = false;

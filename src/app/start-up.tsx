@@ -11,7 +11,7 @@ import { VelkApp } from './VelkApp';
 const DISPLAY_CHECK_MS = 10;
 
 /** Failures of work nobody waits for land here: one plain console line each. */
-export function installErrorReport(target: Window = window): void {
+function installErrorReport(target: Window = window): void {
   target.addEventListener('unhandledrejection', (event) => {
     console.log(
       `Unhandled error: ${String(event.reason instanceof Error ? event.reason.stack : event.reason)}`,

@@ -14,7 +14,7 @@ import { showSnackBar } from '../ui/snack-bar-queue';
 import { showToast } from '../ui/toast';
 import { DISCONNECTED } from './rivazi-engine';
 import { useTunnelController } from './tunnel-controller';
-import type { ConnectFlow, StartSettings } from './connect-flow';
+import type { ConnectFlow } from './connect-flow';
 import styles from './PowerButton.module.css';
 
 /** Outer diameter of the button, ring included, in design units; the home screen's notch fits it. */
@@ -45,7 +45,6 @@ export function usePowerButtonState() {
   const store = useStore();
   const [userService] = useState(() => new UserService());
   const mounted = useRef(false);
-  const start = useRef<StartSettings>({ remark: 'Default Remark', config: '', bypassSubnets: [] });
 
   useEffect(() => {
     mounted.current = true;
@@ -75,7 +74,7 @@ export function usePowerButtonState() {
     appModel,
     userModel,
     engineDisconnected,
-    pressConnectBtn: async () => (await loadConnectFlow()).pressConnectBtn(flow, start.current),
+    pressConnectBtn: async () => (await loadConnectFlow()).pressConnectBtn(flow),
   };
 }
 

@@ -24,12 +24,18 @@ export interface ConnectFlow {
   showToast(text: string): void;
 }
 
-/** The start's settings besides the configuration, kept from the last parsed node. */
+/** A start's settings besides what the app fixes (no blocked apps, never proxy-only). */
 export interface StartSettings {
   remark: string;
   config: string;
   bypassSubnets: string[];
 }
+
+/**
+ * How a tap ended: the engine asked to start or to stop; the consent refused; the node or the start
+ * failed; the subscription still expired or its renewal failed; or the button gone before the start.
+ */
+export type TapOutcome = 'started' | 'stopped' | 'refused' | 'failed' | 'expired' | 'renewal-failed' | 'gone';
 
 function errorBar(text: string): string {
   return chooseText(errorBarText(text));
@@ -54,13 +60,15 @@ export async function connect(flow: ConnectFlow, start: StartSettings): Promise<
   return false;
 }
 
-/** Stops a running tunnel; otherwise reads the node, builds its configuration and connects. */
-export async function getNodeInfoAndConnect(flow: ConnectFlow, start: StartSettings): Promise<void> {
-  if (flow.tunnel.state !== DISCONNECTED) {
-    flow.tunnel.stop();
-    flow.showSnackBar(chooseText(connectTexts.disconnected));
-    return;
-  }
+/** Asks the engine to stop without waiting for it, and says so at once. */
+export function stopTunnel(flow: ConnectFlow): TapOutcome {
+  flow.tunnel.stop();
+  flow.showSnackBar(chooseText(connectTexts.disconnected));
+  return 'stopped';
+}
+
+/** Reads the node (the cell, else the stored link), builds its configuration and connects. */
+export async function startTunnel(flow: ConnectFlow): Promise<TapOutcome> {
   if (flow.store.get(rynNodeState) === '') {
     console.log('ryn nodeurl is empty');
     flow.store.set(rynNodeState, (await flow.preferences.getString('nodeUrl')) ?? '');
@@ -70,23 +78,28 @@ export async function getNodeInfoAndConnect(flow: ConnectFlow, start: StartSetti
   try {
     const node = parseShareLink(flow.store.get(rynNodeState));
     secrets = nodeSecrets(node);
-    const config = buildEngineConfig(node);
-    start.remark = node.remark;
-    start.config = config;
-    if (!flow.isMounted()) return;
-    if ((await connect(flow, start)) && flow.isMounted())
-      flow.showSnackBar(chooseText(connectTexts.connected));
+    const start = { remark: node.remark, config: buildEngineConfig(node), bypassSubnets: [] };
+    if (!flow.isMounted()) return 'gone';
+    if (!(await connect(flow, start))) return 'refused';
+    if (flow.isMounted()) flow.showSnackBar(chooseText(connectTexts.connected));
+    return 'started';
   } catch (error) {
     // The core quotes what it refused, the node's id included.
     const text = withoutSecrets(errorText(error), secrets);
     console.log(`Connect failed: ${text}`);
     if (flow.tunnel.state !== DISCONNECTED) flow.tunnel.resetStatus();
     showIfMounted(flow, errorBar(text));
+    return 'failed';
   }
 }
 
+/** Stops a tunnel that is not disconnected; otherwise starts one. */
+export function getNodeInfoAndConnect(flow: ConnectFlow): Promise<TapOutcome> {
+  return flow.tunnel.state === DISCONNECTED ? startTunnel(flow) : Promise.resolve(stopTunnel(flow));
+}
+
 /** A tap: signs in again first when the stored subscription has run out, then connects or stops. */
-export async function pressConnectBtn(flow: ConnectFlow, start: StartSettings): Promise<void> {
+export async function pressConnectBtn(flow: ConnectFlow): Promise<TapOutcome> {
   const { preferences } = flow;
   const expiredAt = await storedExpiry(preferences);
   const now = Date.now();
@@ -98,13 +111,13 @@ export async function pressConnectBtn(flow: ConnectFlow, start: StartSettings): 
       await flow.signIn({ email, password });
     } catch (error) {
       showIfMounted(flow, errorBar(failureText(error)));
-      return;
+      return 'renewal-failed';
     }
     if ((await storedExpiry(preferences)) * 1000 < now) {
       flow.showToast(chooseText(connectTexts.expired));
-      return;
+      return 'expired';
     }
   }
   console.log(`当前用户expiredAt为:${expiredAt}`);
-  await getNodeInfoAndConnect(flow, start);
+  return getNodeInfoAndConnect(flow);
 }

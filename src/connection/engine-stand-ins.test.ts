@@ -107,14 +107,14 @@ describe('simulated engine: tunnel', () => {
     statuses.length = 0;
     await engine.start({ remark: 'r', config: '{}', bypassSubnets: [], blockedApps: null, proxyOnly: false });
     expect(statuses).toEqual([
-      { duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0, upload: 0, download: 0, state: 'CONNECTING' },
+      { secondsUp: 0, uploadSpeed: 0, downloadSpeed: 0, upload: 0, download: 0, state: 'CONNECTING' },
     ]);
     await expect(vpnManager.getStatus()).resolves.toBe(VpnStatus.connected);
 
     await vi.advanceTimersByTimeAsync(1000);
     const upAt = Date.now();
     expect(statuses.at(-1)).toEqual({
-      duration: '00:00:00',
+      secondsUp: 0,
       uploadSpeed: 0,
       downloadSpeed: 0,
       upload: 0,
@@ -124,16 +124,16 @@ describe('simulated engine: tunnel', () => {
     await expect(vpnManager.getConnectedDate()).resolves.toEqual(new Date(upAt));
 
     await vi.advanceTimersByTimeAsync(3000);
-    expect(statuses.map((status) => `${status.state} ${status.duration}`)).toEqual([
-      'CONNECTING 00:00:00',
-      'CONNECTED 00:00:00',
-      'CONNECTED 00:00:01',
-      'CONNECTED 00:00:02',
-      'CONNECTED 00:00:03',
+    expect(statuses.map((status) => `${status.state} ${status.secondsUp}`)).toEqual([
+      'CONNECTING 0',
+      'CONNECTED 0',
+      'CONNECTED 1',
+      'CONNECTED 2',
+      'CONNECTED 3',
     ]);
 
     await vi.advanceTimersByTimeAsync(3_723_000 - 3000);
-    expect(statuses.at(-1)?.duration).toBe('01:02:03');
+    expect(statuses.at(-1)?.secondsUp).toBe(3723);
     await expect(vpnManager.getStatus()).resolves.toBe(VpnStatus.connected);
     await expect(vpnManager.getConnectedDate()).resolves.toEqual(new Date(upAt));
   });
@@ -154,9 +154,9 @@ describe('simulated engine: tunnel', () => {
     await engine.start({ remark: 'r', config: '{}', bypassSubnets: [], blockedApps: null, proxyOnly: false });
     statuses.length = 0;
     await vi.advanceTimersByTimeAsync(2000);
-    expect(statuses.map((status) => `${status.state} ${status.duration}`)).toEqual([
-      'CONNECTED 00:00:00',
-      'CONNECTED 00:00:01',
+    expect(statuses.map((status) => `${status.state} ${status.secondsUp}`)).toEqual([
+      'CONNECTED 0',
+      'CONNECTED 1',
     ]);
   });
 });

@@ -160,9 +160,11 @@ describe('RivaziEngine status events', () => {
     const { statuses, emit } = await initialized();
     emit({ value: ['00:01:05', '1024', '+2048', '-3', '4000000000000', 'CONNECTED'] });
     emit({ value: ['00:00:00', '0', '0', '0', '0', DISCONNECTED] });
+    // Any text will do as the elapsed time; one that is not "HH:MM:SS" counts no seconds.
+    emit({ value: ['a while', '0', '0', '0', '0', 'CONNECTING'] });
     expect(statuses).toEqual([
       {
-        duration: '00:01:05',
+        secondsUp: 65,
         uploadSpeed: 1024,
         downloadSpeed: 2048,
         upload: -3,
@@ -170,13 +172,14 @@ describe('RivaziEngine status events', () => {
         state: 'CONNECTED',
       },
       {
-        duration: '00:00:00',
+        secondsUp: 0,
         uploadSpeed: 0,
         downloadSpeed: 0,
         upload: 0,
         download: 0,
         state: 'DISCONNECTED',
       },
+      { secondsUp: null, uploadSpeed: 0, downloadSpeed: 0, upload: 0, download: 0, state: 'CONNECTING' },
     ]);
   });
 

@@ -1,5 +1,6 @@
 import type { PluginListenerHandle } from '../platform/device';
 import { rivaziEnginePlugin, type EngineStatusEvent, type RivaziEnginePlugin } from '../platform/engine';
+import { elapsedSeconds } from '../lib/elapsed';
 import { InvalidArgumentError } from '../lib/errors';
 import type { EngineStatus } from '../core/ryn-state';
 
@@ -22,14 +23,14 @@ const DECIMAL_INTEGER = /^[+-]?\d+$/;
 /** Reads one status event's texts (items past the sixth are ignored); a text result says what was wrong. */
 function parseStatus(value: unknown): EngineStatus | string {
   if (!Array.isArray(value) || value.length < 6) return 'not a list of six items';
-  const [duration, uploadSpeed, downloadSpeed, upload, download, state] = value as unknown[];
-  if (typeof duration !== 'string') return 'item 0 is not a text';
+  const [elapsed, uploadSpeed, downloadSpeed, upload, download, state] = value as unknown[];
+  if (typeof elapsed !== 'string') return 'item 0 is not a text';
   const counters = [uploadSpeed, downloadSpeed, upload, download];
   const bad = counters.findIndex((item) => typeof item !== 'string' || !DECIMAL_INTEGER.test(item));
   if (bad >= 0) return `item ${bad + 1} is not a decimal integer`;
   if (typeof state !== 'string') return 'item 5 is not a text';
   return {
-    duration,
+    secondsUp: elapsedSeconds(elapsed),
     uploadSpeed: Number(uploadSpeed),
     downloadSpeed: Number(downloadSpeed),
     upload: Number(upload),

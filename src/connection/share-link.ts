@@ -1,5 +1,6 @@
 import { decodeBase64Utf8, padBase64, tryDecodeBase64Utf8 } from '../lib/base64';
 import { InvalidArgumentError } from '../lib/errors';
+import { isJsonMap, type JsonMap } from '../lib/json-map';
 
 /** Inputs of the engine's transport block; absent members take the engine's defaults. */
 export interface TransportInputs {
@@ -157,8 +158,8 @@ function parseVmess(body: string): VmessNode {
   } catch {
     throw invalid();
   }
-  if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) throw invalid();
-  const object = fields as Record<string, unknown>;
+  if (!isJsonMap(fields)) throw invalid();
+  const object = fields;
   const text = (name: string) => textField(object, name);
   const remark = requiredText(object, 'ps');
   const network = requiredText(object, 'net');
@@ -193,14 +194,14 @@ function parseVmess(body: string): VmessNode {
   };
 }
 
-function textField(object: Record<string, unknown>, name: string): string | undefined {
+function textField(object: JsonMap, name: string): string | undefined {
   const value = object[name];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new TypeError(`vmess field "${name}" must be a text`);
   return value;
 }
 
-function requiredText(object: Record<string, unknown>, name: string): string {
+function requiredText(object: JsonMap, name: string): string {
   const value = textField(object, name);
   if (value === undefined) throw new TypeError(`vmess field "${name}" must be a text`);
   return value;

@@ -44,7 +44,7 @@ describe('TunnelController', () => {
     engine.report('CONNECTED');
     engine.report('CONNECTED', ['00:00:02', '5', '6', '7', '8']);
     expect(controller.state).toBe('CONNECTED');
-    expect(store.get(engineStatusState)).toMatchObject({ duration: '00:00:02', download: 8 });
+    expect(store.get(engineStatusState)).toMatchObject({ secondsUp: 2, download: 8 });
     expect(stateChanges).toBe(2);
   });
 

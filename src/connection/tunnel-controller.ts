@@ -38,8 +38,6 @@ export interface TunnelControllerOptions {
  */
 export class TunnelController extends BaseModel {
   readonly engine: RivaziEngine;
-  /** The core's version text, once the engine has been initialised. */
-  coreVersion = '';
   private readonly delayChecks: DelayChecks;
   private readonly onStateChange: () => void;
   private readonly preferences: SharedPreferencesUtil;
@@ -85,7 +83,8 @@ export class TunnelController extends BaseModel {
       .then(async () => {
         const remark = await this.preferences.getString(REMARK_KEY);
         if (remark && this.store.get(nodeRemarkState) === '') this.store.set(nodeRemarkState, remark);
-        this.coreVersion = await this.engine.getCoreVersion();
+        // Asked once the engine is up, then its followers redraw; nothing shows the text.
+        await this.engine.getCoreVersion();
         this.notifyListeners();
       })
       .catch((error: unknown) => {

@@ -18,7 +18,7 @@ export interface Locale {
   countryCode?: string;
 }
 
-export const supportedLocales: readonly Locale[] = [
+const supportedLocales: readonly Locale[] = [
   { languageCode: 'en', countryCode: 'US' },
   { languageCode: 'zh', countryCode: 'CN' },
 ];

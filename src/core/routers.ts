@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 
 export type Transition = 'fromBottom' | 'fromRight' | 'platformDefault';
 
-export const TRANSITION_MS = 250;
+const TRANSITION_MS = 250;
 
 export interface PageRoute {
   name: string;

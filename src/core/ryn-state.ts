@@ -7,8 +7,8 @@ export type CellStore = ReturnType<typeof createStore>;
 
 /** One status report of the engine. Only `state` drives the app; the rest is kept for display. */
 export interface EngineStatus {
-  /** Elapsed time of the tunnel, as the engine writes it. */
-  duration: string;
+  /** Whole seconds the tunnel has been up; null when the engine's elapsed time was not "HH:MM:SS". */
+  secondsUp: number | null;
   uploadSpeed: number;
   downloadSpeed: number;
   upload: number;
@@ -25,7 +25,7 @@ export const rynNodeState = atom('');
 
 /** What the app assumes before the engine's first report: disconnected, nothing counted. */
 export const INITIAL_ENGINE_STATUS: EngineStatus = {
-  duration: '',
+  secondsUp: 0,
   uploadSpeed: 0,
   downloadSpeed: 0,
   upload: 0,

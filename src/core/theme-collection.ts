@@ -12,8 +12,6 @@ export interface Theme {
   primaryColor: number;
   // The connected state's colour and the app's own buttons; the idle state shows the primary colour.
   accentColor: number;
-  // Text over the accent colour.
-  onAccentColor: number;
   // The power button's face while idle (connected, it takes the accent), and its ring in each state.
   powerButton: { idleFace: number; idleRing: number; connectedRing: number };
   canvasColor: number;
@@ -42,7 +40,6 @@ export class ThemeCollection extends BaseModel {
       primarySwatch: { primary: 0xff0b0415, shades: this.colorSwatch() },
       primaryColor: 0xff404065,
       accentColor: 0xff673ab7,
-      onAccentColor: 0xff000000,
       powerButton: { idleFace: 0xff9e9e9e, idleRing: 0xff606060, connectedRing: 0x20000000 },
       canvasColor: 0xff0b0415,
       iconColor: WHITE,

@@ -16,13 +16,10 @@ export function themeVariables(theme: Theme): CSSProperties {
   return {
     '--primary': argbToCss(theme.primaryColor),
     '--accent': argbToCss(theme.accentColor),
-    '--on-accent': argbToCss(theme.onAccentColor),
     '--power-face-idle': argbToCss(theme.powerButton.idleFace),
     '--power-ring-idle': argbToCss(theme.powerButton.idleRing),
     '--power-ring-connected': argbToCss(theme.powerButton.connectedRing),
-    '--primary-swatch': argbToCss(theme.primarySwatch.primary),
     '--canvas': argbToCss(theme.canvasColor),
-    '--icon': argbToCss(theme.iconColor),
     ...textVariables('headline-medium', text.headlineMedium),
     ...textVariables('headline-small', text.headlineSmall),
     ...textVariables('title-large', text.titleLarge),

@@ -5,7 +5,7 @@ import { logFailure } from '../lib/errors';
 const BROWSER_SCHEMES = new Set(['http:', 'https:']);
 
 /** Whether the text is an absolute http or https link, the only kind the browser is given. */
-export function isBrowserLink(url: string): boolean {
+function isBrowserLink(url: string): boolean {
   try {
     return BROWSER_SCHEMES.has(new URL(url).protocol);
   } catch {

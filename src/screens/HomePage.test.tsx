@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { useState } from 'react';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { device } from '../platform/device';
 import {
@@ -192,10 +193,41 @@ describe('HomePage: start-up and removal', () => {
   });
 });
 
+describe('HomePage: leaving and coming back', () => {
+  it('keeps one engine listener across a remount, and shows the latest status reported while away', async () => {
+    const userModel = await signedInUser();
+    const engine = recordingEngine();
+    const appModel = new AppModel(new VpnManager(statusChannel()));
+    let show: (shown: boolean) => void = () => undefined;
+    function Away() {
+      const [shown, setShown] = useState(true);
+      show = setShown;
+      return shown ? <HomePage /> : null;
+    }
+    renderInApp(<Away />, { models: { appModel, userModel }, enginePlugin: engine.plugin });
+    await waitFor(() => expect(engine.plugin.getCoreVersion).toHaveBeenCalled());
+    act(() => show(false));
+    engine.report('CONNECTED', ['00:00:07', '0', '0', '0', '0']);
+    engine.report('CONNECTED', ['00:00:09', '0', '0', '0', '0']);
+    act(() => show(true));
+    await waitFor(() => expect(screen.getByTestId('strip-elapsed')).toHaveTextContent('00:00:09'));
+    expect(screen.getByTestId('status-strip')).toHaveAttribute('data-state', 'CONNECTED');
+    expect(screen.getByRole('button', { name: 'Disconnect' })).toBeInTheDocument();
+    // The remounted button's start-up runs after its first frame.
+    await nextFrame();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await waitFor(() => expect(engine.plugin.getCoreVersion).toHaveBeenCalledOnce());
+    expect(engine.plugin.addListener).toHaveBeenCalledOnce();
+    expect(engine.plugin.initializeV2Ray).toHaveBeenCalledOnce();
+    await fetchOver();
+  });
+});
+
 describe('HomePage: colours, title and pages', () => {
-  it('takes its connected colours at the poll that reports connected, not at the engine report', async () => {
+  it('takes its connected colours from the status poll: at once when the engine reports another state, else at the 2-s tick', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const { channel, engine } = showHome(await signedInUser());
+    const { channel, engine, models } = showHome(await signedInUser());
+    await models.tunnelController.initialize();
     const home = screen.getByTestId('home-page');
     const appBar = screen.getByRole('heading', { name: 'RynVPN' }).closest('header')!;
     // The bottom bar's and the title's colours follow these two in the CSS (checked in Chromium).
@@ -205,15 +237,21 @@ describe('HomePage: colours, title and pages', () => {
       systemBars: setStatusBarIcons.mock.lastCall?.[0],
     });
     const disconnected = { home: 'false', appBar: 'false', systemBars: 'light' };
+    const connected = { home: 'true', appBar: 'true', systemBars: 'dark' };
+    const answered = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(look()).toEqual(disconnected);
 
     channel.connected = true;
     act(() => engine.report('CONNECTED'));
-    expect(look()).toEqual(disconnected);
-    await act(() => vi.advanceTimersByTimeAsync(2000));
-    expect(look()).toEqual({ home: 'true', appBar: 'true', systemBars: 'dark' });
+    await answered();
+    expect(look()).toEqual(connected);
+    expect(channel.polls).toBe(1);
 
+    // The same state again sets off no poll: the colours wait for the tick.
     channel.connected = false;
+    act(() => engine.report('CONNECTED'));
+    await answered();
+    expect(look()).toEqual(connected);
     await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(look()).toEqual(disconnected);
   });

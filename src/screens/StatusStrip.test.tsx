@@ -6,8 +6,8 @@ import { engineStatusState, nodeRemarkState, tunnelDelayState } from '../core/ry
 import type { EngineStatus } from '../connection/rivazi-engine';
 import { STRIP_REDRAW_MS, StatusStrip } from './StatusStrip';
 
-const status = (state: string, duration = '', traffic: Partial<EngineStatus> = {}): EngineStatus => ({
-  duration,
+const status = (state: string, secondsUp = 0, traffic: Partial<EngineStatus> = {}): EngineStatus => ({
+  secondsUp,
   uploadSpeed: 0,
   downloadSpeed: 0,
   upload: 0,
@@ -49,7 +49,7 @@ describe('StatusStrip', () => {
       store.set(tunnelDelayState, 87);
       store.set(
         engineStatusState,
-        status('CONNECTED', '00:01:05', {
+        status('CONNECTED', 65, {
           uploadSpeed: 1536,
           downloadSpeed: 3 << 20,
           upload: 20 << 20,
@@ -77,12 +77,12 @@ describe('StatusStrip', () => {
 
   it('redraws at most once a second and then shows the latest report', () => {
     const { store } = showStrip();
-    act(() => store.set(engineStatusState, status('CONNECTED', '00:00:01')));
+    act(() => store.set(engineStatusState, status('CONNECTED', 1)));
     expect(screen.getByTestId('strip-elapsed')).toHaveTextContent('00:00:01');
     act(() => {
       vi.advanceTimersByTime(100);
-      store.set(engineStatusState, status('CONNECTED', '00:00:02'));
-      store.set(engineStatusState, status('CONNECTED', '00:00:03'));
+      store.set(engineStatusState, status('CONNECTED', 2));
+      store.set(engineStatusState, status('CONNECTED', 3));
     });
     expect(screen.getByTestId('strip-elapsed')).toHaveTextContent('00:00:01');
     act(() => vi.advanceTimersByTime(STRIP_REDRAW_MS - 101));

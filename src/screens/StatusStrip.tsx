@@ -7,7 +7,8 @@ import { engineStatusState, nodeRemarkState, tunnelDelayState, type CellStore } 
 import { useModel } from '../lib/base-model';
 import { humanBytes, humanSpeed } from '../lib/byte-units';
 import { CONNECTED, DISCONNECTED } from '../platform/engine';
-import { delayText, elapsedText, stateWord, subscriptionLine } from './status-strip-texts';
+import { elapsedText } from '../lib/elapsed';
+import { delayText, stateWord, subscriptionLine } from './status-strip-texts';
 import styles from './StatusStrip.module.css';
 
 /** The strip redraws at most this often, however fast the engine reports. */
@@ -76,7 +77,7 @@ export function StatusStrip() {
   const { status, remark, delay } = useTunnelCells(useStore());
   const connected = status.state === CONNECTED;
   const running = status.state !== DISCONNECTED;
-  const elapsed = connected ? elapsedText(status.duration) : null;
+  const elapsed = connected && status.secondsUp !== null ? elapsedText(status.secondsUp) : null;
   const latency = connected ? delayText(delay) : null;
   const silent = connected && delay === 'silent';
   const subscription = subscriptionLine(userModel.isLogin ? userModel.expiredAt : null, new Date(), chinese);

@@ -1,7 +1,7 @@
 import { settings } from '../core/settings';
 import type { AppLocalizations } from '../core/localizations';
 import { chooseText, planTexts } from '../core/localized-texts';
-import type { JsonMap } from '../lib/json-map';
+import { isJsonMap, type JsonMap } from '../lib/json-map';
 import { logFailure } from '../lib/errors';
 
 /** One plan card's data. */
@@ -43,7 +43,7 @@ function member<T>(
   accepts: (value: unknown) => value is T,
 ): T {
   const plan = plans[index];
-  const value = typeof plan === 'object' && plan !== null ? (plan as JsonMap)[key] : undefined;
+  const value = isJsonMap(plan) ? plan[key] : undefined;
   if (!accepts(value)) throw new TypeError(`plan ${index + 1}: "${key}" is not ${kind}`);
   return value;
 }

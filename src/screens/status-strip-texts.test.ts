@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { delayText, elapsedText, localDate, stateWord, subscriptionLine } from './status-strip-texts';
+import { delayText, localDate, stateWord, subscriptionLine } from './status-strip-texts';
 
 // Local times, as the user's clock shows them.
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
@@ -51,15 +51,6 @@ describe("the strip's other texts", () => {
     ['STARTING', null, 'Connecting', '正在连接'],
   ])('state %s with delay %j reads %s / %s', (state, delay, english, chinese) => {
     expect(stateWord(state, delay)).toEqual([english, chinese]);
-  });
-
-  it.each([
-    ['00:00:07', '00:00:07'],
-    ['125:03:59', '125:03:59'],
-    ['', null],
-    ['7s', null],
-  ])('elapsed %j shows as %j', (duration, shown) => {
-    expect(elapsedText(duration)).toBe(shown);
   });
 
   it.each<[number | 'silent' | null, string | null]>([

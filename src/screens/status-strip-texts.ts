@@ -3,7 +3,6 @@ import { CONNECTED, DISCONNECTED, RECONNECTING } from '../platform/engine';
 import type { DelayReading } from '../core/ryn-state';
 
 const DAY_MS = 86_400_000;
-const ELAPSED = /^\d{2,}:\d{2}:\d{2}$/;
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
@@ -44,11 +43,6 @@ export function stateWord(state: string, delay: DelayReading = null): TextPair {
   if (state === DISCONNECTED) return statusTexts.disconnected;
   if (state === RECONNECTING) return statusTexts.reconnecting;
   return statusTexts.connecting;
-}
-
-/** The elapsed time as the engine gave it, when it is HH:MM:SS. */
-export function elapsedText(duration: string): string | null {
-  return ELAPSED.test(duration) ? duration : null;
 }
 
 /** "87 ms", or nothing before the first answer (a silent node shows in the state word). */

@@ -13,7 +13,7 @@ interface NoticeProps {
   durationMs?: number;
 }
 
-export const DEFAULT_NOTICE_MS = 5000;
+const DEFAULT_NOTICE_MS = 5000;
 
 /**
  * A banner at the top of the screen: errors are announced at once, successes politely. It goes

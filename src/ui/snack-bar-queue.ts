@@ -6,7 +6,7 @@ export interface SnackBarEntry {
   durationMs: number;
 }
 
-export const DEFAULT_SNACK_BAR_MS = 4000;
+const DEFAULT_SNACK_BAR_MS = 4000;
 
 /** Short message bars wait their turn: one shows at a time, each for its own duration. */
 export class SnackBarQueue extends BaseModel {

@@ -1,4 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
+import { elapsedText } from '../../lib/elapsed';
 import { standInHost } from '../stand-in-host';
 import { askVpnConsent } from './consent-dialog';
 import {
@@ -14,15 +15,6 @@ import {
 import { connectEngineHost, type EngineHostClient, type EngineHostStatus } from './engine-host-client';
 
 const TICK_MS = 1000;
-
-function twoDigits(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function elapsedText(ms: number): string {
-  const seconds = Math.floor(ms / 1000);
-  return `${twoDigits(Math.floor(seconds / 3600))}:${twoDigits(Math.floor(seconds / 60) % 60)}:${twoDigits(seconds % 60)}`;
-}
 
 const withoutTraffic = (state: EngineState, upSince: number | null = null): EngineHostStatus => ({
   state,
@@ -176,6 +168,6 @@ export class RivaziEngineWeb extends WebPlugin implements RivaziEnginePlugin {
     standInHost.tunnel = { state, upSince };
     const { uploadSpeed, downloadSpeed, upload, download } = traffic;
     const counters = [uploadSpeed, downloadSpeed, upload, download].map((n) => String(Math.trunc(n)));
-    this.notifyListeners('status', { value: [elapsedText(elapsedMs), ...counters, state] });
+    this.notifyListeners('status', { value: [elapsedText(elapsedMs / 1000), ...counters, state] });
   }
 }
