@@ -370,8 +370,11 @@ class TunnelEngineTest {
         assertEquals(Arrays.asList("CONNECTING", "CONNECTED", "RECONNECTING", "DISCONNECTED"), recorder.states());
         assertEquals(Arrays.asList("null"), recorder.stops);
         assertEquals(2, launcher.commands.size());
-        Thread.sleep(300);
-        assertEquals(Arrays.asList("open tun 0", "awake", "close tun 0", "asleep"), platform.events);
+        // The heal lets go of the wake lock as the stop closes the tun, in either order.
+        TestTools.eventually(3000, "the wake lock was kept", () -> platform.events.contains("asleep"));
+        assertEquals(Arrays.asList("open tun 0", "awake"), platform.events.subList(0, 2));
+        assertEquals(new java.util.HashSet<String>(Arrays.asList("close tun 0", "asleep")),
+                new java.util.HashSet<String>(platform.events.subList(2, platform.events.size())));
     }
 
     @Test
