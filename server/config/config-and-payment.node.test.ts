@@ -1,7 +1,12 @@
 import { createHash } from 'node:crypto';
 import { Agent, get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount, payThroughPage, startTestServer, type TestServer } from '../test-server';
+import {
+  createAccount,
+  payThroughPage,
+  startTestServer,
+  type TestServer,
+} from '../../test-support/reference-services';
 import { devNodeShareLink } from '../common/settings';
 
 let server: TestServer;
