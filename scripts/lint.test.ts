@@ -1,5 +1,5 @@
-// `npm run lint` on small texts: each command of the script as package.json has it, given one text as
-// though it stood at a path of the tree, so that a check missing from the script lets a fault through.
+// `npm run lint` on small texts: each command of the script in package.json reads one text as though
+// it stood at a path of the tree, so that a check dropped from the script shows here.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'vitest';
