@@ -15,7 +15,7 @@ import {
 } from '../e2e/support/journey';
 import { phoneContext } from '../e2e/support/browser';
 import { freePort } from '../server/common/ports';
-import { startTestServer, type TestServer } from '../server/test-server';
+import { startTestServer, type TestServer } from '../test-support/reference-services';
 
 export interface Served {
   url: string;

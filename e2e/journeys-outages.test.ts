@@ -2,7 +2,7 @@
 // answering only after the app has given up.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { createAccount, startTestServer, type TestServer } from '../server/test-server';
+import { createAccount, startTestServer, type TestServer } from '../test-support/reference-services';
 import { chromiumPath, launchChromium } from './support/browser';
 import {
   answerConsent,

@@ -3,7 +3,7 @@
 // other language on the way; an expired subscription; a device language the app does not speak.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '../server/test-server';
+import type { TestServer } from '../test-support/reference-services';
 import { chromiumPath, SMALL_PHONE_VIEWPORT } from './support/browser';
 import { startBuiltApp, type BuiltApp } from './support/built-app';
 import {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { DEFAULT_RATE_LIMITS } from '../server/account/rate-limit';
-import { createAccount, type TestServer } from '../server/test-server';
+import { createAccount, type TestServer } from '../test-support/reference-services';
 import { chromiumPath, phoneContext, watchPage } from './support/browser';
 import { startBuiltApp, type BuiltApp } from './support/built-app';
 import { CHINESE, ENGLISH, onPhone, uniqueEmail, type LoginTexts } from './support/journey';

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { payThroughPage } from '../server/test-server';
+import { payThroughPage } from '../test-support/reference-services';
 import { startHttpServer, type TestServer } from '../test-support/http-server';
 import { getThroughSocks } from '../test-support/socks5';
 import { toolOrSkip } from '../test-support/tools';

@@ -12,12 +12,12 @@ import {
   type HashingLimits,
   type ScryptParameters,
 } from './account/password-hash';
-import { registerPaymentPage } from './config/payment-page';
+import { registerPaymentPage } from './payment/payment-page';
 import { clientOf } from './common/client-address';
 import { printable } from './common/printable';
 import { DEFAULT_RATE_LIMITS, RequestLimiter, type RateLimits } from './account/rate-limit';
 import type { ServiceContext } from './account/service-context';
-import { registerResetPage } from './config/reset-page';
+import { registerResetPage } from './account/reset-page';
 import type { ServerSettings } from './common/settings';
 
 export interface ReferenceServerOptions extends Omit<ServerSettings, 'host' | 'port'> {

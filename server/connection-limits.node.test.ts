@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_BYTE_TIMEOUT_MS } from './app';
-import { createAccount, startTestServer, type TestServer } from './test-server';
+import { createAccount, startTestServer, type TestServer } from '../test-support/reference-services';
 
 interface Client {
   socket: Socket;

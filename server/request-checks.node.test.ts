@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT_BYTES } from './app';
-import { createAccount, startTestServer, type TestServer } from './test-server';
+import { createAccount, startTestServer, type TestServer } from '../test-support/reference-services';
 
 let server: TestServer;
 

@@ -2,7 +2,7 @@ import { scryptSync } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './account/rate-limit';
-import { createAccount, startTestServer } from './test-server';
+import { createAccount, startTestServer } from '../test-support/reference-services';
 
 // About 16 MiB and tens of milliseconds a hash: a flood of them fills the queue.
 const PARAMETERS = { N: 2 ** 14, r: 8, p: 1 };

@@ -1,7 +1,7 @@
 import { inject } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { ReferenceServerOptions } from '../../server/app';
-import { startTestServer, type TestServer } from '../../server/test-server';
+import { startTestServer, type TestServer } from '../../test-support/reference-services';
 import { launchChromium } from './browser';
 import { startPreview } from './preview-server';
 

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { createAccount, type TestServer } from '../../server/test-server';
+import { createAccount, type TestServer } from '../../test-support/reference-services';
 import { phoneContext, watchPage, type Viewport } from './browser';
 
 export const PURPLE = 'rgb(103, 58, 183)';

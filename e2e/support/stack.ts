@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { expect } from 'vitest';
 import { vmessLink } from '../../src/connection/__fixtures__/share-links';
 import { acceptsConnections, freePorts } from '../../server/common/ports';
-import { payThroughPage } from '../../server/test-server';
+import { payThroughPage } from '../../test-support/reference-services';
 import { childProcesses, isCore } from '../../test-support/processes';
 
 export interface Stack {

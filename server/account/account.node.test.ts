@@ -2,7 +2,12 @@ import { scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emailValidator, passwordValidator } from '../../src/account/login-actions';
 import { readServerSettings } from '../common/settings';
-import { createAccount, payThroughPage, startTestServer, type TestServer } from '../test-server';
+import {
+  createAccount,
+  payThroughPage,
+  startTestServer,
+  type TestServer,
+} from '../../test-support/reference-services';
 
 const START = Date.UTC(2030, 0, 1);
 const START_SECONDS = START / 1000;

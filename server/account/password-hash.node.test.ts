@@ -12,7 +12,7 @@ import {
   type ScryptParameters,
 } from './password-hash';
 import { readHashingSettings } from '../common/settings';
-import { startTestServer, TEST_SCRYPT, type TestServer } from '../test-server';
+import { startTestServer, TEST_SCRYPT, type TestServer } from '../../test-support/reference-services';
 
 const STORED = /^scrypt\$N=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/;
 

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PasswordHasher } from './password-hash';
-import { startTestServer, TEST_SCRYPT } from '../test-server';
+import { startTestServer, TEST_SCRYPT } from '../../test-support/reference-services';
 
 /** Milliseconds the promise took. */
 async function timed(work: () => Promise<unknown>): Promise<number> {

@@ -1,6 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { PassThrough } from 'node:stream';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyRequest } from 'fastify';
 import type { EngineHostStatus } from '../../src/platform/engine/engine-host-client';
 import { printable } from '../common/printable';
 import { probeTarget } from './delay-probe';
@@ -34,16 +36,16 @@ export interface EngineHost {
 const LOOPBACK = '127.0.0.1';
 const MAX_PROBE_TIMEOUT_MS = 30_000;
 const MAX_BODY_BYTES = 1 << 20;
-const MAX_DRAINED_BYTES = 8 * MAX_BODY_BYTES;
 /** Of a remark in the log, in characters. */
 const MAX_LOGGED_REMARK = 80;
 /** "Authorization: Bearer TOKEN", the token in the characters RFC 6750 allows, nothing around it. */
 const BEARER = /^Bearer ([A-Za-z0-9\-._~+/]+=*)$/;
 const KEEP_ALIVE_MS = 15_000;
 
+/** A refusal with the status Fastify answers it with. */
 class HttpError extends Error {
   constructor(
-    readonly status: number,
+    readonly statusCode: number,
     message: string,
   ) {
     super(message);
@@ -57,60 +59,24 @@ function sameToken(given: string, expected: Buffer): boolean {
   return timingSafeEqual(digest(given), expected);
 }
 
-/**
- * The body as text. One over the limit is still read to its end (and dropped) up to a point, so
- * that the client gets to read the 413 instead of a connection reset in the middle of its upload.
- */
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-      else if (size > MAX_DRAINED_BYTES) request.destroy();
-    });
-    request.once('end', () => {
-      if (size > MAX_BODY_BYTES) reject(new HttpError(413, 'The request body is too large'));
-      else resolve(Buffer.concat(chunks).toString('utf8'));
-    });
-    request.once('close', () => reject(new HttpError(400, 'The request ended before its body')));
-    request.once('error', reject);
-  });
-}
+const startSchema = {
+  body: {
+    type: 'object',
+    required: ['config'],
+    properties: { config: { type: 'string' } },
+  },
+} as const;
 
-async function jsonBody(request: IncomingMessage): Promise<Record<string, unknown>> {
-  if (!/^application\/json\b/.test(request.headers['content-type'] ?? '')) {
-    throw new HttpError(415, 'Expected a JSON body');
-  }
-  let body: unknown;
-  try {
-    body = JSON.parse(await readBody(request));
-  } catch (error) {
-    if (error instanceof HttpError) throw error;
-    throw new HttpError(400, 'The body is not valid JSON');
-  }
-  return (body ?? {}) as Record<string, unknown>;
-}
-
-async function delayRequest(request: IncomingMessage): Promise<{ url: URL; timeoutMs: number }> {
-  const { url, timeoutMs } = await jsonBody(request);
-  if (typeof url !== 'string') throw new HttpError(400, '"url" must be a text');
-  if (typeof timeoutMs !== 'number' || !(timeoutMs > 0 && timeoutMs <= MAX_PROBE_TIMEOUT_MS)) {
-    throw new HttpError(400, `"timeoutMs" must be a number of milliseconds up to ${MAX_PROBE_TIMEOUT_MS}`);
-  }
-  try {
-    return { url: probeTarget(url), timeoutMs };
-  } catch (error) {
-    throw new HttpError(400, (error as Error).message);
-  }
-}
-
-async function startRequest(request: IncomingMessage): Promise<{ config: string; remark: string }> {
-  const { config, remark } = await jsonBody(request);
-  if (typeof config !== 'string') throw new HttpError(400, '"config" must be a text');
-  return { config, remark: typeof remark === 'string' ? remark : '' };
-}
+const delaySchema = {
+  body: {
+    type: 'object',
+    required: ['url', 'timeoutMs'],
+    properties: {
+      url: { type: 'string' },
+      timeoutMs: { type: 'number', exclusiveMinimum: 0, maximum: MAX_PROBE_TIMEOUT_MS },
+    },
+  },
+} as const;
 
 /** The first characters of a text, with "…" where it was cut. */
 function shortened(text: string): string {
@@ -119,15 +85,6 @@ function shortened(text: string): string {
     end += text.codePointAt(end)! > 0xffff ? 2 : 1;
   }
   return end < text.length ? `${text.slice(0, end)}…` : text;
-}
-
-function sendJson(response: ServerResponse, status: number, body?: unknown): void {
-  if (body === undefined) {
-    response.writeHead(status).end();
-    return;
-  }
-  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-  response.end(JSON.stringify(body));
 }
 
 function sseLine(status: EngineHostStatus): string {
@@ -141,16 +98,55 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   const tunnel = new Tunnel(options);
   // What the page sends (the remark) is printed as it is only once made printable.
   const log = (line: string) => options.log?.(printable(line));
-  const streams = new Set<ServerResponse>();
+  const streams = new Set<PassThrough>();
   let hostHeader = '';
+  // Host is checked too, so a name rebound to 127.0.0.1 gets nothing either.
+  const fromOwnPage = (request: FastifyRequest) =>
+    request.headers.host === hostHeader && allowed.has(request.headers.origin ?? '');
 
-  const routes: Record<string, (request: IncomingMessage, response: ServerResponse) => Promise<void>> = {
-    'GET /status': async (_request, response) => sendJson(response, 200, tunnel.status),
-    'GET /version': async (_request, response) =>
-      sendJson(response, 200, { version: await tunnel.coreVersion() }),
-    'POST /start': async (request, response) => {
-      const { config, remark } = await startRequest(request);
-      log(`starting the core for "${shortened(remark)}"`);
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_BODY_BYTES,
+    // The event streams stay open: closing the host ends them.
+    forceCloseConnections: true,
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+
+  // Bodies are JSON; Fastify's text parser would let a text body through to the schema.
+  app.removeContentTypeParser('text/plain');
+  app.addHook('onRequest', async (request, reply) => {
+    if (!fromOwnPage(request)) return reply.code(403).send({ error: 'Not allowed' });
+  });
+  // Only the page gets this far; any OPTIONS it sends is answered as a preflight.
+  await app.register(cors, {
+    origin: true,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['authorization', 'content-type'],
+    maxAge: 600,
+    strictPreflight: false,
+  });
+  // After the CORS hook, so that the page can read a refusal; a preflight carries no token.
+  app.addHook('onRequest', async (request, reply) => {
+    const given = BEARER.exec(request.headers.authorization ?? '')?.[1];
+    if (given === undefined || !sameToken(given, expected)) {
+      return reply.code(401).send({ error: 'Missing or wrong token' });
+    }
+  });
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status === 500) log(`${request.method} ${request.routeOptions.url ?? ''} failed: ${error.message}`);
+    return reply.code(status).send({ error: error.message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'No such call' }));
+
+  app.get('/status', async () => tunnel.status);
+  app.get('/version', async () => ({ version: await tunnel.coreVersion() }));
+  app.post<{ Body: { config: string; remark?: unknown } }>(
+    '/start',
+    { schema: startSchema },
+    async (request, reply) => {
+      const { config, remark } = request.body;
+      log(`starting the core for "${shortened(typeof remark === 'string' ? remark : '')}"`);
       await tunnel.start(config).catch((error: unknown) => {
         if (error instanceof ConfigRefusedError) throw new HttpError(400, error.message);
         if (error instanceof PortTakenError) throw new HttpError(409, error.message);
@@ -158,80 +154,56 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
         // The core took the configuration but did not come up (a port in use, say).
         throw new HttpError(502, error instanceof Error ? error.message : String(error));
       });
-      sendJson(response, 204);
+      return reply.code(204).send();
     },
-    'POST /delay': async (request, response) => {
-      const { url, timeoutMs } = await delayRequest(request);
-      const delay = await tunnel.measureDelay(url, timeoutMs).catch((error: unknown) => {
+  );
+  app.post<{ Body: { url: string; timeoutMs: number } }>(
+    '/delay',
+    { schema: delaySchema },
+    async (request) => {
+      let url: URL;
+      try {
+        url = probeTarget(request.body.url);
+      } catch (error) {
+        throw new HttpError(400, (error as Error).message);
+      }
+      const delay = await tunnel.measureDelay(url, request.body.timeoutMs).catch((error: unknown) => {
         throw new HttpError(409, error instanceof Error ? error.message : String(error));
       });
-      sendJson(response, 200, { delay });
+      return { delay };
     },
-    'POST /stop': async (_request, response) => {
-      await tunnel.stop();
-      sendJson(response, 204);
-    },
-    'GET /events': async (request, response) => {
-      response.writeHead(200, {
+  );
+  app.post('/stop', async (_request, reply) => {
+    await tunnel.stop();
+    return reply.code(204).send();
+  });
+  app.get('/events', (request, reply) => {
+    const stream = new PassThrough();
+    stream.write(sseLine(tunnel.status));
+    const unsubscribe = tunnel.onStatus((status) => stream.write(sseLine(status)));
+    const keepAlive = setInterval(() => stream.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+    streams.add(stream);
+    request.raw.once('close', () => {
+      unsubscribe();
+      clearInterval(keepAlive);
+      streams.delete(stream);
+    });
+    return reply
+      .headers({
         'content-type': 'text/event-stream; charset=utf-8',
         'cache-control': 'no-store',
         connection: 'keep-alive',
-      });
-      response.write(sseLine(tunnel.status));
-      const unsubscribe = tunnel.onStatus((status) => response.write(sseLine(status)));
-      const keepAlive = setInterval(() => response.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
-      streams.add(response);
-      request.once('close', () => {
-        unsubscribe();
-        clearInterval(keepAlive);
-        streams.delete(response);
-      });
-    },
-  };
-
-  const server = createServer((request, response) => {
-    const origin = request.headers.origin;
-    // Host is checked too, so a name rebound to 127.0.0.1 gets nothing either.
-    if (request.headers.host !== hostHeader || origin === undefined || !allowed.has(origin)) {
-      sendJson(response, 403, { error: 'Not allowed' });
-      return;
-    }
-    response.setHeader('access-control-allow-origin', origin);
-    response.setHeader('vary', 'Origin');
-    if (request.method === 'OPTIONS') {
-      response.writeHead(204, {
-        'access-control-allow-methods': 'GET, POST',
-        'access-control-allow-headers': 'authorization, content-type',
-        'access-control-max-age': '600',
-      });
-      response.end();
-      return;
-    }
-    const given = BEARER.exec(request.headers.authorization ?? '')?.[1];
-    if (given === undefined || !sameToken(given, expected)) {
-      sendJson(response, 401, { error: 'Missing or wrong token' });
-      return;
-    }
-    const path = new URL(request.url ?? '/', 'http://host').pathname;
-    const route = routes[`${request.method} ${path}`];
-    if (!route) {
-      sendJson(response, 404, { error: 'No such call' });
-      return;
-    }
-    route(request, response).catch((error: unknown) => {
-      const status = error instanceof HttpError ? error.status : 500;
-      const message = error instanceof Error ? error.message : String(error);
-      if (status === 500) log(`${request.method} ${path} failed: ${message}`);
-      if (!response.headersSent) sendJson(response, status, { error: message });
-      else response.end();
-    });
+      })
+      .send(stream);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, LOOPBACK, resolve);
-  });
-  const { port } = server.address() as AddressInfo;
+  try {
+    await app.listen({ port: options.port, host: LOOPBACK });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const { port } = app.server.address() as AddressInfo;
   hostHeader = `${LOOPBACK}:${port}`;
 
   return {
@@ -240,10 +212,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     async close() {
       await tunnel.stop();
       for (const stream of streams) stream.end();
-      await new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      });
+      await app.close();
     },
     killNow: () => tunnel.killNow(),
   };

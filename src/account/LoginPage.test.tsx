@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createAccount, type TestServer } from '../../server/test-server';
+import { createAccount, type TestServer } from '../../test-support/reference-services';
 import { renderInApp } from '../../test-support/app-harness';
 import { Application } from '../core/application';
 import { LoginPage } from './LoginPage';
@@ -10,7 +10,7 @@ import {
   startFakeAccountService,
   startReferenceService,
   type FakeAccountService,
-} from './__fixtures__/account-service';
+} from '../../test-support/account-service';
 import { serviceOrigins } from '../../test-support/service-origins';
 
 vi.mock('../core/settings', async () =>

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'jotai';
-import { createAccount, type TestServer } from '../../server/test-server';
+import { createAccount, type TestServer } from '../../test-support/reference-services';
 import { refusedOrigin } from '../../test-support/http-server';
 import { Application, type NavigatorApi } from '../core/application';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../core/localizations';
@@ -14,7 +14,7 @@ import {
   startReferenceService,
   type FakeAccountService,
   type Reply,
-} from './__fixtures__/account-service';
+} from '../../test-support/account-service';
 import { serviceOrigins } from '../../test-support/service-origins';
 
 vi.mock('../core/settings', async () =>

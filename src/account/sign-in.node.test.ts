@@ -1,6 +1,6 @@
 import { createStore } from 'jotai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test-server';
+import { startTestServer, type TestServer } from '../../test-support/reference-services';
 import { MemoryCredentialStore, MemoryPlainStore } from '../../test-support/memory-stores';
 import { serviceOrigins } from '../../test-support/service-origins';
 import type { CellStore } from '../core/ryn-state';

@@ -11,7 +11,7 @@ import {
   vi,
   type MockInstance,
 } from 'vitest';
-import { createAccount, startTestServer, type TestServer } from '../../server/test-server';
+import { createAccount, startTestServer, type TestServer } from '../../test-support/reference-services';
 import { renderInApp } from '../../test-support/app-harness';
 import { SharedPreferencesUtil } from '../account/shared-preferences-util';
 import { UserModel } from '../account/user-model';

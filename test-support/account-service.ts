@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { startHttpServer } from '../../../test-support/http-server';
-import { startTestServer, type TestServer } from '../../../server/test-server';
+import { startHttpServer } from './http-server';
+import { startTestServer, type TestServer } from './reference-services';
 
 /** The page origin of the jsdom tests, which jsdom's XHR sends and checks CORS for. */
 export const JSDOM_ORIGIN = 'http://localhost:3000';

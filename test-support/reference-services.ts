@@ -2,10 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startReferenceServer, type ReferenceServerOptions, type RunningServer } from './app';
-import type { ScryptParameters } from './account/password-hash';
-import type { RateLimits } from './account/rate-limit';
-import { readServerSettings, type Plan } from './common/settings';
+import { startReferenceServer, type ReferenceServerOptions, type RunningServer } from '../server/app';
+import type { ScryptParameters } from '../server/account/password-hash';
+import type { RateLimits } from '../server/account/rate-limit';
+import { readServerSettings, type Plan } from '../server/common/settings';
 
 /** Cheap enough for tests; production parameters are checked on their own. */
 export const TEST_SCRYPT: ScryptParameters = { N: 1024, r: 8, p: 1 };

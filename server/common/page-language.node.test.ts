@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount, startTestServer, type TestServer } from '../test-server';
+import { createAccount, startTestServer, type TestServer } from '../../test-support/reference-services';
 
 let server: TestServer;
 let plain: TestServer;

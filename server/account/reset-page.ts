@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MIN_PASSWORD_LENGTH, passwordProblem } from '../account/password-rules';
-import { hashResetToken } from '../account/reset-token';
-import type { ServiceContext } from '../account/service-context';
-import type { ResetTokenState } from '../account/store';
+import { MIN_PASSWORD_LENGTH, passwordProblem } from './password-rules';
+import { hashResetToken } from './reset-token';
+import type { ServiceContext } from './service-context';
+import type { ResetTokenState } from './store';
 import { markup, pageLanguage, sendPage, wantsJson, type PageLanguage } from '../common/html-page';
 import { clientOf } from '../common/client-address';
 
