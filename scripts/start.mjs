@@ -53,9 +53,11 @@ function stop(code = 0) {
 /** Names every taken port and its setting, and ends before anything was started. */
 async function checkPorts(wanted) {
   const taken = [];
-  for (const [name, value] of wanted) if (value !== '0' && !(await canListen(Number(value)))) taken.push([name, value]);
+  for (const [name, value] of wanted)
+    if (value !== '0' && !(await canListen(Number(value)))) taken.push([name, value]);
   if (taken.length === 0) return;
-  for (const [name, value] of taken) console.log(`port ${value} is taken (${name}): stop what uses it, or set ${name}`);
+  for (const [name, value] of taken)
+    console.log(`port ${value} is taken (${name}): stop what uses it, or set ${name}`);
   process.exit(1);
 }
 
@@ -110,12 +112,18 @@ if (withCore) {
   viteEnv.RYNVPN_ENGINE_HOST = `http://127.0.0.1:${engineHostPort}#${token}`;
   console.log(`${version.stdout.split('\n')[0]}: the browser build runs a real tunnel`);
   // Stopping the engine host alone (kill -TERM) leaves the page running, which then says its engine is gone.
-  run('engine host', process.execPath, tsx('server/engine-host/main.ts'), {
-    V2RAY_PATH: v2ray,
-    RYNVPN_ENGINE_HOST_PORT: engineHostPort,
-    RYNVPN_SOCKS_PORT: socksPort,
-    RYNVPN_ENGINE_HOST_ORIGINS: `http://127.0.0.1:${devServerPort},http://localhost:${devServerPort}`,
-  }, { mayEnd: true, input: `${token}\n` });
+  run(
+    'engine host',
+    process.execPath,
+    tsx('server/engine-host/main.ts'),
+    {
+      V2RAY_PATH: v2ray,
+      RYNVPN_ENGINE_HOST_PORT: engineHostPort,
+      RYNVPN_SOCKS_PORT: socksPort,
+      RYNVPN_ENGINE_HOST_ORIGINS: `http://127.0.0.1:${devServerPort},http://localhost:${devServerPort}`,
+    },
+    { mayEnd: true, input: `${token}\n` },
+  );
   run(
     'development node',
     process.execPath,

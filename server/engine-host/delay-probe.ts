@@ -12,7 +12,8 @@ export function probeTarget(text: string): URL {
   } catch {
     throw new Error('The probe URL is not a URL');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('The probe URL must be http or https');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error('The probe URL must be http or https');
   return url;
 }
 
@@ -37,25 +38,28 @@ export function measureDelay(socksPort: number, url: URL, timeoutMs: number): Pr
       resolve(delay);
     };
     const timer = setTimeout(() => finish(NO_DELAY), timeoutMs);
-    socks5Connect(socksPort, host, port).then((socket) => {
-      if (done) {
-        socket.destroy();
-        return;
-      }
-      const options = {
-        method: 'GET',
-        host,
-        port,
-        path: `${url.pathname}${url.search}`,
-        headers: { connection: 'close', 'cache-control': 'no-cache' },
-        createConnection: () => (secure ? tlsConnect({ socket, servername: host }) : socket),
-      };
-      request = (secure ? httpsRequest : httpRequest)(options, (response) => {
-        finish(Math.max(1, Math.round(performance.now() - started)));
-        response.resume();
-      });
-      request.once('error', () => finish(NO_DELAY));
-      request.end();
-    }, () => finish(NO_DELAY));
+    socks5Connect(socksPort, host, port).then(
+      (socket) => {
+        if (done) {
+          socket.destroy();
+          return;
+        }
+        const options = {
+          method: 'GET',
+          host,
+          port,
+          path: `${url.pathname}${url.search}`,
+          headers: { connection: 'close', 'cache-control': 'no-cache' },
+          createConnection: () => (secure ? tlsConnect({ socket, servername: host }) : socket),
+        };
+        request = (secure ? httpsRequest : httpRequest)(options, (response) => {
+          finish(Math.max(1, Math.round(performance.now() - started)));
+          response.resume();
+        });
+        request.once('error', () => finish(NO_DELAY));
+        request.end();
+      },
+      () => finish(NO_DELAY),
+    );
   });
 }

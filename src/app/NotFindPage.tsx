@@ -12,7 +12,12 @@ export function NotFindPage() {
       <main className={styles.body}>
         <div className={styles.image} role="img" aria-label="404" />
         <h2 className={styles.heading}>{texts.heading}</h2>
-        <button type="button" className={styles.home} data-autofocus onClick={() => NavigatorUtil.goHomePage()}>
+        <button
+          type="button"
+          className={styles.home}
+          data-autofocus
+          onClick={() => NavigatorUtil.goHomePage()}
+        >
           {texts.backHome}
         </button>
       </main>

@@ -7,7 +7,9 @@ import { SharedPreferencesUtil } from '../account/shared-preferences-util';
 import { startHttpServer, type TestServer } from '../../test-support/http-server';
 import { serviceOrigins } from '../../test-support/service-origins';
 
-vi.mock('../core/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
+vi.mock('../core/settings', async () =>
+  (await import('../../test-support/service-origins')).mockedSettings(),
+);
 
 // The app's two services are this test's own, which have nothing for it; never whatever listens on
 // the ports `npm start` uses.

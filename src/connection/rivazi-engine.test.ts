@@ -151,7 +151,10 @@ describe('RivaziEngine.measureDelay', () => {
     const { plugin, engine } = fakeEngine();
     plugin.measureDelay.mockResolvedValueOnce(answer as { delay: number });
     expect(await engine.measureDelay('http://127.0.0.1:9/generate_204', 5000)).toBe(expected);
-    expect(plugin.measureDelay).toHaveBeenCalledWith({ url: 'http://127.0.0.1:9/generate_204', timeoutMs: 5000 });
+    expect(plugin.measureDelay).toHaveBeenCalledWith({
+      url: 'http://127.0.0.1:9/generate_204',
+      timeoutMs: 5000,
+    });
   });
 });
 

@@ -9,7 +9,9 @@ import { serviceOrigins } from '../../test-support/service-origins';
 import { rynInit, type RynInitContext } from './ryn-init';
 import { rynConfigState, rynNodeState, type CellStore } from '../core/ryn-state';
 
-vi.mock('../core/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
+vi.mock('../core/settings', async () =>
+  (await import('../../test-support/service-origins')).mockedSettings(),
+);
 
 interface Answer {
   status: number;

@@ -9,7 +9,9 @@ import {
 import { serviceOrigins } from '../../test-support/service-origins';
 import { HttpManager } from './http-manager';
 
-vi.mock('../core/settings', async () => (await import('../../test-support/service-origins')).mockedSettings());
+vi.mock('../core/settings', async () =>
+  (await import('../../test-support/service-origins')).mockedSettings(),
+);
 
 const NOT_FOUND_PAGE = '<!doctype html><title>404</title><h1>Not Found</h1>';
 

@@ -9,6 +9,10 @@ export function isSuccessStatus(status: number): boolean {
  */
 export function isNoAnswer(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
-  const { isAxiosError, response, code } = error as { isAxiosError?: unknown; response?: unknown; code?: unknown };
+  const { isAxiosError, response, code } = error as {
+    isAxiosError?: unknown;
+    response?: unknown;
+    code?: unknown;
+  };
   return isAxiosError === true && response === undefined && code !== 'ERR_BAD_RESPONSE';
 }

@@ -36,7 +36,9 @@ export const device = {
   /** Status bar icons to suit the background: dark icons on a light one. */
   setStatusBarIcons(icons: 'dark' | 'light'): void {
     // The plugin names a style after the background it suits: Light draws dark icons.
-    quietly('Status bar style', () => StatusBar.setStyle({ style: icons === 'dark' ? Style.Light : Style.Dark }));
+    quietly('Status bar style', () =>
+      StatusBar.setStyle({ style: icons === 'dark' ? Style.Light : Style.Dark }),
+    );
   },
 
   tapFeedback(): void {

@@ -144,7 +144,9 @@ describe('the slider', () => {
     // The cards may first show the plan cached from an earlier language; the Chinese one follows.
     await waitFor(() =>
       expect(
-        within(cards()[0]!).getByText('跳转afdian购买后将自动充值至账户余额,点击转换按钮将余额转换为订阅即可使用'),
+        within(cards()[0]!).getByText(
+          '跳转afdian购买后将自动充值至账户余额,点击转换按钮将余额转换为订阅即可使用',
+        ),
       ).toBeInTheDocument(),
     );
     expect(cards()).toHaveLength(3);

@@ -23,7 +23,10 @@ export function recordingEngine() {
       heldPermissions.splice(0).forEach((answer) => answer(granted));
     },
     /** Sends one status event with this state text, and optionally the other five items. */
-    report(state: string, items: [string, string, string, string, string] = ['00:00:01', '0', '0', '0', '0']) {
+    report(
+      state: string,
+      items: [string, string, string, string, string] = ['00:00:01', '0', '0', '0', '0'],
+    ) {
       listeners.forEach((listener) => listener({ value: [...items, state] }));
     },
   };

@@ -48,9 +48,13 @@ export class WebCredentialStore implements CredentialStore {
   }
 
   private async sealKey(): Promise<CryptoKey> {
-    const existing = (await request((await this.store(KEYS, 'readonly')).get(KEY_ID))) as CryptoKey | undefined;
+    const existing = (await request((await this.store(KEYS, 'readonly')).get(KEY_ID))) as
+      CryptoKey | undefined;
     if (existing) return existing;
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     await request((await this.store(KEYS, 'readwrite')).put(key, KEY_ID));
     return key;
   }
@@ -58,7 +62,11 @@ export class WebCredentialStore implements CredentialStore {
   async get(key: string): Promise<string | null> {
     const sealed = (await request((await this.store(SEALED, 'readonly')).get(key))) as Sealed | undefined;
     if (!sealed) return null;
-    const clear = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await this.sealKey(), sealed.data);
+    const clear = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv },
+      await this.sealKey(),
+      sealed.data,
+    );
     return new TextDecoder().decode(clear);
   }
 
