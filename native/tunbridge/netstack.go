@@ -85,18 +85,21 @@ func startStack(fd int, mtu uint32, socks *socksClient, vless *vlessClient, coun
 	// gVisor warns about what a bridge meets all the time (the address of a connection that was
 	// just reset, say); the bridge's standard error carries only its own lines.
 	log.SetTarget(quiet{})
+	// What comes from the tun our own kernel made, checksums and all; what goes to it the kernel
+	// checks, so they must still be written: by the link, faster than the stack would, where
+	// nothing is cut in fragments. A download spent a tenth of the bridge's time on them.
+	ownChecksums := mtu >= wholeDatagrams
 	writer, err := fdbased.New(&fdbased.Options{
-		FDs: []int{fd},
-		MTU: mtu,
-		// What comes from the tun our own kernel made, checksums and all; what goes to it the
-		// kernel checks, so the stack must still write them.
+		FDs:               []int{fd},
+		MTU:               mtu,
 		RXChecksumOffload: true,
-		TXChecksumOffload: false,
+		TXChecksumOffload: ownChecksums,
 	})
 	if err != nil {
 		return fmt.Errorf("tun descriptor: %w", err)
 	}
 	link := newTunLink(writer, fd, counted, onClosed)
+	link.checksums = ownChecksums
 	s := stack.New(stack.Options{
 		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol, ipv6.NewProtocol},
 		TransportProtocols: []stack.TransportProtocolFactory{tcp.NewProtocol, udp.NewProtocol},
