@@ -9,6 +9,7 @@ import (
 	"net"
 	"os"
 	"path/filepath"
+	"strconv"
 	"strings"
 	"sync"
 	"testing"
@@ -111,6 +112,12 @@ func startBridge(t *testing.T, configLine string) *runningBridge {
 // startBridgeRaw is startBridge with the test itself at the phone's end of the tun, packet by packet.
 func startBridgeRaw(t *testing.T, configLine string) *runningBridge {
 	t.Helper()
+	return startBridgeRawAt(t, configLine, 1500)
+}
+
+// startBridgeRawAt is startBridgeRaw with the bridge's tun MTU.
+func startBridgeRawAt(t *testing.T, configLine string, mtu int) *runningBridge {
+	t.Helper()
 	pair, err := unix.Socketpair(unix.AF_UNIX, unix.SOCK_SEQPACKET|unix.SOCK_CLOEXEC, 0)
 	if err != nil {
 		t.Fatal(err)
@@ -123,7 +130,7 @@ func startBridgeRaw(t *testing.T, configLine string) *runningBridge {
 	stdinReader, stdin := io.Pipe()
 	b := &runningBridge{stdin: stdin, stdout: &lockedBuffer{}, stderr: &lockedBuffer{}, exited: make(chan error, 1), tun: pair[1]}
 	go func() {
-		b.exited <- run([]string{"-fd-socket", path, "-mtu", "1500"}, stdinReader, b.stdout, b.stderr)
+		b.exited <- run([]string{"-fd-socket", path, "-mtu", strconv.Itoa(mtu)}, stdinReader, b.stdout, b.stderr)
 	}()
 	t.Cleanup(func() { stdin.Close() })
 	go io.WriteString(stdin, configLine+"\n")

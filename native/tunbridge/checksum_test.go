@@ -1,6 +1,8 @@
 package main
 
 import (
+	"fmt"
+	"math/rand"
 	"testing"
 	"time"
 
@@ -52,9 +54,34 @@ func readPacket(t *testing.T, fd int) []byte {
 	}
 }
 
+func TestOnesSumMatchesGVisors(t *testing.T) {
+	random := rand.New(rand.NewSource(1))
+	for _, fill := range []string{"random", "all ones"} {
+		for _, n := range []int{0, 1, 2, 7, 8, 9, 31, 32, 33, 65, 1499, 8960, 8961} {
+			b := make([]byte, n)
+			for i := range b {
+				b[i] = 0xff
+				if fill == "random" {
+					b[i] = byte(random.Intn(256))
+				}
+			}
+			if got, want := onesSum(b), checksum.Checksum(b, 0); got != want {
+				t.Errorf("%s, %d bytes: %#04x, gVisor's %#04x", fill, n, got, want)
+			}
+		}
+	}
+}
+
 func TestBridgeTrustsTheTunsChecksumsAndWritesItsOwn(t *testing.T) {
+	// Below wholeDatagrams the stack writes the checksums, above it the tun link.
+	for _, mtu := range []int{1500, 9000} {
+		t.Run(fmt.Sprintf("MTU %d", mtu), func(t *testing.T) { checksumsAt(t, mtu) })
+	}
+}
+
+func checksumsAt(t *testing.T, mtu int) {
 	socks, _ := socksStandIn(t)
-	b := startBridgeRaw(t, bridgeConfig(socks, testPassword, "127.0.0.1:1081", testID))
+	b := startBridgeRawAt(t, bridgeConfig(socks, testPassword, "127.0.0.1:1081", testID), mtu)
 	if err := unix.SetNonblock(b.tun, true); err != nil {
 		t.Fatal(err)
 	}

@@ -28,9 +28,15 @@ import (
 	"fmt"
 	"io"
 	"os"
+	"runtime/debug"
 )
 
 func main() {
+	// The heap may grow to half again what is live rather than twice: a burst of connections
+	// leaves less behind, for a collection more per few hundred MB carried. A soft memory limit
+	// does not fit: the runtime's own count sits above what is resident, and at 20 MiB it spent
+	// four times the CPU on a download collecting.
+	debug.SetGCPercent(50)
 	if err := run(os.Args[1:], os.Stdin, os.Stdout, os.Stderr); err != nil {
 		fmt.Fprintf(os.Stderr, "tunbridge: %v\n", err)
 		os.Exit(1)

@@ -51,6 +51,16 @@ var (
 	largeRelayBuffers = sync.Pool{New: func() any { b := make([]byte, largeRelayBuffer); return &b }}
 )
 
+func relayBuffers(large bool) *sync.Pool {
+	if large {
+		return &largeRelayBuffers
+	}
+	return &smallRelayBuffers
+}
+
+// giveBack returns a relay buffer to the pool of its size.
+func giveBack(buf *[]byte) { relayBuffers(len(*buf) == largeRelayBuffer).Put(buf) }
+
 // A UDP session ends after this long without a datagram either way, or sooner while none of its
 // datagrams has had an answer (a probe, a peer that is gone). A DNS lookup (port 53) uses a fresh
 // source port each time, so its session ends soon after every query has its answer: a later
@@ -75,18 +85,21 @@ func startStack(fd int, mtu uint32, socks *socksClient, vless *vlessClient, coun
 	// gVisor warns about what a bridge meets all the time (the address of a connection that was
 	// just reset, say); the bridge's standard error carries only its own lines.
 	log.SetTarget(quiet{})
+	// What comes from the tun our own kernel made, checksums and all; what goes to it the kernel
+	// checks, so they must still be written: by the link, faster than the stack would, where
+	// nothing is cut in fragments. A download spent a tenth of the bridge's time on them.
+	ownChecksums := mtu >= wholeDatagrams
 	writer, err := fdbased.New(&fdbased.Options{
-		FDs: []int{fd},
-		MTU: mtu,
-		// What comes from the tun our own kernel made, checksums and all; what goes to it the
-		// kernel checks, so the stack must still write them.
+		FDs:               []int{fd},
+		MTU:               mtu,
 		RXChecksumOffload: true,
-		TXChecksumOffload: false,
+		TXChecksumOffload: ownChecksums,
 	})
 	if err != nil {
 		return fmt.Errorf("tun descriptor: %w", err)
 	}
 	link := newTunLink(writer, fd, counted, onClosed)
+	link.checksums = ownChecksums
 	s := stack.New(stack.Options{
 		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol, ipv6.NewProtocol},
 		TransportProtocols: []stack.TransportProtocolFactory{tcp.NewProtocol, udp.NewProtocol},
@@ -169,9 +182,10 @@ type relayConn interface {
 	CloseWrite() error
 	// reset closes with a reset rather than a FIN.
 	reset()
-	// readInto reads what there is into a buffer from pool, taken only once there is something
-	// to read, and returns the buffer (or nil), the bytes read and io.EOF at the end.
-	readInto(pool *sync.Pool) (*[]byte, int, error)
+	// readInto reads what there is into a relay buffer, a large one if asked, taken only once
+	// there is something to read, and returns the buffer (or nil; giveBack takes it back), the
+	// bytes read and io.EOF at the end.
+	readInto(large bool) (*[]byte, int, error)
 }
 
 // appSide is the app's connection in the netstack.
@@ -192,7 +206,7 @@ func (c appSide) gather(on bool) {
 	c.endpoint.SocketOptions().SetCorkOption(on)
 }
 
-func (c appSide) readInto(pool *sync.Pool) (*[]byte, int, error) {
+func (c appSide) readInto(large bool) (*[]byte, int, error) {
 	if c.endpoint.Readiness(waiter.ReadableEvents) == 0 {
 		entry, notified := waiter.NewChannelEntry(waiter.ReadableEvents)
 		c.queue.EventRegister(&entry)
@@ -201,7 +215,7 @@ func (c appSide) readInto(pool *sync.Pool) (*[]byte, int, error) {
 		}
 		c.queue.EventUnregister(&entry)
 	}
-	buf := pool.Get().(*[]byte)
+	buf := relayBuffers(large).Get().(*[]byte)
 	n, err := c.Read(*buf)
 	return buf, n, err
 }
@@ -210,34 +224,45 @@ func (c appSide) readInto(pool *sync.Pool) (*[]byte, int, error) {
 type coreSide struct {
 	*net.TCPConn
 	raw syscall.RawConn
+	// bulk: the low-water mark is up, and a read finds a stream's next piece as a rule.
+	bulk bool
 }
 
-func newCoreSide(conn *net.TCPConn) (coreSide, error) {
+func newCoreSide(conn *net.TCPConn) (*coreSide, error) {
 	raw, err := conn.SyscallConn()
-	return coreSide{conn, raw}, err
+	return &coreSide{TCPConn: conn, raw: raw}, err
 }
 
 // wakeAt sets the socket's low-water mark: the poller then wakes the reader once that much has
 // come (or the read deadline passes) rather than for each piece the core writes.
-func (c coreSide) wakeAt(bytes int) {
+func (c *coreSide) wakeAt(bytes int) {
 	c.raw.Control(func(fd uintptr) {
 		syscall.SetsockoptInt(int(fd), syscall.SOL_SOCKET, syscall.SO_RCVLOWAT, bytes)
 	})
+	c.bulk = bytes > 1
 }
 
-func (c coreSide) reset() {
+func (c *coreSide) reset() {
 	c.SetLinger(0)
 	c.Close()
 }
 
-func (c coreSide) readInto(pool *sync.Pool) (*[]byte, int, error) {
+func (c *coreSide) readInto(large bool) (*[]byte, int, error) {
 	// The read itself in the poller's callback: a buffer is taken for each attempt and given back
-	// while the poller waits.
+	// while the poller waits. The attempt before the poller has said anything takes a small one,
+	// since it finds nothing as often as not (a quiet connection, the end of an answer), except in
+	// a bulk stream.
 	var buf *[]byte
 	var n int
 	var readErr error
+	polled := c.bulk
 	err := c.raw.Read(func(fd uintptr) bool {
-		buf = pool.Get().(*[]byte)
+		if polled {
+			buf = relayBuffers(large).Get().(*[]byte)
+		} else {
+			polled = true
+			buf = smallRelayBuffers.Get().(*[]byte)
+		}
 		for {
 			n, readErr = syscall.Read(int(fd), *buf)
 			if readErr != syscall.EINTR {
@@ -245,7 +270,7 @@ func (c coreSide) readInto(pool *sync.Pool) (*[]byte, int, error) {
 			}
 		}
 		if readErr == syscall.EAGAIN {
-			pool.Put(buf)
+			giveBack(buf)
 			buf = nil
 			return false
 		}
@@ -264,25 +289,27 @@ func (c coreSide) readInto(pool *sync.Pool) (*[]byte, int, error) {
 
 // relay copies both ways, passing on each end-of-stream as a half close, and closes both
 // connections when both directions are done. A direction that fails (a reset, say) resets both
-// ends, so that neither takes a stream cut short for a whole one.
+// ends, so that neither takes a stream cut short for a whole one. The direction that ends first
+// lets its goroutine go (a half-closed connection, waiting for its answer, keeps one stack); the
+// last one closes both.
 func relay(a, b relayConn) {
-	var wg sync.WaitGroup
+	var running atomic.Int32
+	running.Store(2)
 	pipe := func(dst, src relayConn) {
-		defer wg.Done()
 		if err := copyStream(dst, src); err != nil {
 			a.reset()
 			b.reset()
-			return
+		} else {
+			dst.CloseWrite()
 		}
-		dst.CloseWrite()
+		if running.Add(-1) == 0 {
+			a.Close()
+			b.Close()
+		}
 	}
-	wg.Add(2)
 	go pipe(a, b)
 	// The other direction in this goroutine, which has nothing else to do meanwhile.
 	pipe(b, a)
-	wg.Wait()
-	a.Close()
-	b.Close()
 }
 
 // gatherer is a connection that can hold back writes short of a segment.
@@ -296,7 +323,7 @@ type waker interface{ wakeAt(bytes int) }
 // one and, where dst can, what it brings is gathered into full segments until src pauses for
 // gatherFor. An answer shorter than that goes as it comes.
 func copyStream(dst, src relayConn) error {
-	pool := &smallRelayBuffers
+	large := false
 	g, canGather := dst.(gatherer)
 	gathering := false
 	moved := 0
@@ -315,11 +342,11 @@ func copyStream(dst, src relayConn) error {
 		if gathering {
 			src.SetReadDeadline(time.Now().Add(gatherFor))
 		}
-		buf, n, err := src.readInto(pool)
+		buf, n, err := src.readInto(large)
 		if gathering && errors.Is(err, os.ErrDeadlineExceeded) {
 			// A pause: what is held goes now.
 			if buf != nil {
-				pool.Put(buf)
+				giveBack(buf)
 			}
 			stopGathering()
 			continue
@@ -334,17 +361,13 @@ func copyStream(dst, src relayConn) error {
 				}
 			}
 			if _, werr := dst.Write((*buf)[:n]); werr != nil {
-				pool.Put(buf)
+				giveBack(buf)
 				return werr
 			}
 		}
 		if buf != nil {
-			pool.Put(buf)
-			if n == len(*buf) {
-				pool = &largeRelayBuffers
-			} else {
-				pool = &smallRelayBuffers
-			}
+			large = n == len(*buf)
+			giveBack(buf)
 		}
 		if err == io.EOF {
 			// Before the FIN, which would wait behind held data.

@@ -32,6 +32,8 @@ type tunLink struct {
 	mtu     int
 	counted *traffic
 	closed  func(error)
+	// checksums: the stack leaves the TCP and UDP checksums of outgoing packets to the link.
+	checksums bool
 
 	mu         sync.Mutex
 	dispatcher stack.NetworkDispatcher
@@ -44,8 +46,14 @@ func newTunLink(writer stack.LinkEndpoint, fd int, counted *traffic, closed func
 		counted: counted, closed: closed}
 }
 
-// WritePackets counts what fdbased wrote: the packets are still whole once it returns.
+// WritePackets writes the transport checksums where the link took them on, and counts what
+// fdbased wrote: the packets are still whole once it returns.
 func (l *tunLink) WritePackets(packets stack.PacketBufferList) (int, tcpip.Error) {
+	if l.checksums {
+		for _, packet := range packets.AsSlice() {
+			writeTransportChecksum(packet)
+		}
+	}
 	n, err := l.LinkEndpoint.WritePackets(packets)
 	bytes := 0
 	for _, packet := range packets.AsSlice()[:n] {
