@@ -28,6 +28,7 @@ import (
 	"fmt"
 	"io"
 	"os"
+	"runtime"
 	"runtime/debug"
 )
 
@@ -37,6 +38,13 @@ func main() {
 	// does not fit: the runtime's own count sits above what is resident, and at 20 MiB it spent
 	// four times the CPU on a download collecting.
 	debug.SetGCPercent(50)
+	// Each packet passes from the tun reader to one of the netstack's TCP processors (one per P)
+	// and on to a relay; with a P for every core, each hand-off woke an idle thread that then spun
+	// for work. Two carry a bulk stream faster both ways, for less CPU per GB. GOMAXPROCS in the
+	// environment still wins, to measure another count.
+	if os.Getenv("GOMAXPROCS") == "" {
+		runtime.GOMAXPROCS(2)
+	}
 	if err := run(os.Args[1:], os.Stdin, os.Stdout, os.Stderr); err != nil {
 		fmt.Fprintf(os.Stderr, "tunbridge: %v\n", err)
 		os.Exit(1)
