@@ -48,8 +48,6 @@ import java.util.concurrent.atomic.AtomicInteger;
  * phone's default network and tells the engine when it changes.
  */
 public final class RynVpnService extends VpnService implements TunnelPlatform<ParcelFileDescriptor> {
-    static final String ACTION_START = StartCommand.ACTION_START;
-    static final String ACTION_STOP = StartCommand.ACTION_STOP;
     private static final String TAG = "RynVPN";
 
     private final Handler main = new Handler(Looper.getMainLooper());
@@ -85,7 +83,7 @@ public final class RynVpnService extends VpnService implements TunnelPlatform<Pa
     private int awake;
 
     static Intent startIntent(Context context) {
-        return new Intent(context, RynVpnService.class).setAction(ACTION_START);
+        return new Intent(context, RynVpnService.class).setAction(StartCommand.ACTION_START);
     }
 
     @Override

@@ -11,6 +11,7 @@ import androidx.core.app.NotificationChannelCompat;
 import androidx.core.app.NotificationCompat;
 import androidx.core.app.NotificationManagerCompat;
 import com.rynvpn.app.R;
+import com.rynvpn.app.engine.StartCommand;
 import com.rynvpn.app.engine.TunnelStatus;
 import java.util.Locale;
 
@@ -137,7 +138,7 @@ final class TunnelNotification {
     }
 
     private PendingIntent stopIntent() {
-        Intent stop = new Intent(service, service.getClass()).setAction(RynVpnService.ACTION_STOP);
+        Intent stop = new Intent(service, service.getClass()).setAction(StartCommand.ACTION_STOP);
         return PendingIntent.getService(service, 0, stop, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
     }
 
