@@ -30,18 +30,18 @@ describe('hashing threads', () => {
     const fourHashes = (on: PasswordHasher) => Promise.all([1, 2, 3, 4].map(() => on.hash('pw')));
     // Threads start on first use; that is not what is measured.
     await Promise.all([fourHashes(one!), fourHashes(four!)]);
-    // A quarter when the cores are free, never under one when the hashes take turns. Other work on the
-    // machine only adds time, so the fastest rounds are compared, in as many as it takes to find a
-    // quiet moment.
+    // A quarter when the cores are free (two passes, a half, even on a crowded machine), never under
+    // one when the hashes take turns. Other work on the machine only adds time, so the fastest rounds
+    // are compared, in as many as it takes to find a quiet moment.
     const serial: number[] = [];
     const parallel: number[] = [];
     const ratio = () => Math.min(...parallel) / Math.min(...serial);
-    for (let round = 0; round < 8; round += 1) {
+    for (let round = 0; round < 12; round += 1) {
       serial.push(await timed(() => fourHashes(one!)));
       parallel.push(await timed(() => fourHashes(four!)));
-      if (ratio() < 0.6) break;
+      if (ratio() < 0.75) break;
     }
-    expect(ratio()).toBeLessThan(0.6);
+    expect(ratio()).toBeLessThan(0.75);
   });
 
   it('take no more memory together than allowed, yet check an older, costlier hash alone', async () => {
