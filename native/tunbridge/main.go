@@ -38,12 +38,13 @@ func main() {
 	// does not fit: the runtime's own count sits above what is resident, and at 20 MiB it spent
 	// four times the CPU on a download collecting.
 	debug.SetGCPercent(50)
-	// Each packet passes from the tun reader to one of the netstack's TCP processors (one per P)
-	// and on to a relay; with a P for every core, each hand-off woke an idle thread that then spun
-	// for work. Two carry a bulk stream faster both ways, for less CPU per GB. GOMAXPROCS in the
+	// One P. Each packet passes from the tun reader to the netstack's TCP processor and on to a
+	// relay; with a second P each hand-off woke an idle thread that spun for work, which cost a
+	// download a third of its CPU and its speed as well. On one, the processor runs once the reader
+	// has found the tun empty and takes the acknowledgements it queued in one go. GOMAXPROCS in the
 	// environment still wins, to measure another count.
 	if os.Getenv("GOMAXPROCS") == "" {
-		runtime.GOMAXPROCS(2)
+		runtime.GOMAXPROCS(1)
 	}
 	if err := run(os.Args[1:], os.Stdin, os.Stdout, os.Stderr); err != nil {
 		fmt.Fprintf(os.Stderr, "tunbridge: %v\n", err)

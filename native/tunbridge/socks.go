@@ -62,8 +62,17 @@ func (c *socksClient) connect(ctx context.Context, target netip.AddrPort) (net.C
 }
 
 func (c *socksClient) handshake(conn net.Conn, target netip.AddrPort) error {
-	// Offer only username/password: a core that would take a client without them is not ours.
-	if _, err := conn.Write([]byte{socksVersion, 1, methodPassword}); err != nil {
+	// Greeting, credentials and request in one write, the replies read in turn: one round trip to
+	// the core rather than three for each connection an app opens. Only username/password is
+	// offered: a core that would take a client without them is not ours.
+	request := make([]byte, 0, 3+3+len(c.username)+len(c.password)+22)
+	request = append(request, socksVersion, 1, methodPassword)
+	request = append(request, passwordVersion, byte(len(c.username)))
+	request = append(request, c.username...)
+	request = append(request, byte(len(c.password)))
+	request = append(request, c.password...)
+	request = appendAddr(append(request, socksVersion, cmdConnect, 0), target)
+	if _, err := conn.Write(request); err != nil {
 		return fmt.Errorf("socks: %w", err)
 	}
 	var choice [2]byte
@@ -76,25 +85,12 @@ func (c *socksClient) handshake(conn net.Conn, target netip.AddrPort) error {
 	if choice[1] != methodPassword {
 		return errors.New("socks: server does not take username/password")
 	}
-	auth := make([]byte, 0, 3+len(c.username)+len(c.password))
-	auth = append(auth, passwordVersion, byte(len(c.username)))
-	auth = append(auth, c.username...)
-	auth = append(auth, byte(len(c.password)))
-	auth = append(auth, c.password...)
-	if _, err := conn.Write(auth); err != nil {
-		return fmt.Errorf("socks: %w", err)
-	}
 	var status [2]byte
 	if _, err := io.ReadFull(conn, status[:]); err != nil {
 		return fmt.Errorf("socks: reading authentication status: %w", err)
 	}
 	if status[1] != 0 {
 		return errSocksAuth
-	}
-
-	request := appendAddr([]byte{socksVersion, cmdConnect, 0}, target)
-	if _, err := conn.Write(request); err != nil {
-		return fmt.Errorf("socks: %w", err)
 	}
 	var head [3]byte
 	if _, err := io.ReadFull(conn, head[:]); err != nil {

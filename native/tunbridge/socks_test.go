@@ -4,6 +4,7 @@ import (
 	"bytes"
 	"context"
 	"errors"
+	"fmt"
 	"io"
 	"net"
 	"net/netip"
@@ -73,4 +74,51 @@ func TestRefusedHandshakes(t *testing.T) {
 			t.Fatalf("error %v, want the dial's", err)
 		}
 	})
+}
+
+// The greeting, the credentials and the request go before any reply: a server that answers
+// only once it has all three still connects.
+func TestHandshakeTakesOneRoundTrip(t *testing.T) {
+	listener, err := net.Listen("tcp", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer listener.Close()
+	target := netip.MustParseAddrPort("192.0.2.7:443")
+	want := []byte{socksVersion, 1, methodPassword, passwordVersion, byte(len(testUser))}
+	want = append(append(want, testUser...), byte(len(testPassword)))
+	want = appendAddr(append(append(want, testPassword...), socksVersion, cmdConnect, 0), target)
+	served := make(chan error, 1)
+	go func() {
+		conn, err := listener.Accept()
+		if err != nil {
+			served <- err
+			return
+		}
+		defer conn.Close()
+		conn.SetDeadline(time.Now().Add(5 * time.Second))
+		got := make([]byte, len(want))
+		if _, err := io.ReadFull(conn, got); err != nil || !bytes.Equal(got, want) {
+			served <- fmt.Errorf("handshake %x (%v), want %x", got, err, want)
+			return
+		}
+		_, err = conn.Write([]byte{socksVersion, methodPassword, passwordVersion, 0,
+			socksVersion, 0, 0, atypIPv4, 127, 0, 0, 1, 0, 80, 'h', 'i'})
+		served <- err
+	}()
+	ctx, cancel := context.WithTimeout(context.Background(), 5*time.Second)
+	defer cancel()
+	conn, err := client(t, listener.Addr().String(), testUser, testPassword).connect(ctx, target)
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer conn.Close()
+	if err := <-served; err != nil {
+		t.Fatal(err)
+	}
+	// What follows the reply is the target's, untouched by the handshake.
+	first := make([]byte, 2)
+	if _, err := io.ReadFull(conn, first); err != nil || string(first) != "hi" {
+		t.Fatalf("first bytes %q (%v)", first, err)
+	}
 }
