@@ -265,18 +265,29 @@ async function main(): Promise<void> {
 
       for (const direction of ['down', 'up'] as const) {
         for (const path of paths) {
-          const before = await Promise.all([bridgePid, corePid, nodePid].map(cpuSeconds));
-          const r = await runClient<RequestResult>(path, [
-            direction === 'down' ? 'get' : 'put',
-            '-deadline',
-            '600s',
-            '-to',
-            to,
-            '-bytes',
-            String(SIZES.bulk),
-            ...viaSocks(path),
-          ]);
-          const after = await Promise.all([bridgePid, corePid, nodePid].map(cpuSeconds));
+          const transfer = async () => {
+            const replayedBefore = replayed;
+            const before = await Promise.all([bridgePid, corePid, nodePid].map(cpuSeconds));
+            const r = await runClient<RequestResult>(path, [
+              direction === 'down' ? 'get' : 'put',
+              '-deadline',
+              '600s',
+              '-to',
+              to,
+              '-bytes',
+              String(SIZES.bulk),
+              ...viaSocks(path),
+            ]);
+            const after = await Promise.all([bridgePid, corePid, nodePid].map(cpuSeconds));
+            return { r, before, after, turnedAway: r.errors > 0 && replayed > replayedBefore };
+          };
+          const first = await transfer();
+          let { r, before, after } = first;
+          if (first.turnedAway) {
+            // The node's replay filter refused the connection (it drains the request, then closes).
+            console.log(`  round ${round} ${direction} ${path}: turned away as a replay, once more`);
+            ({ r, before, after } = await transfer());
+          }
           if (r.errors > 0) throw new Error(`${direction} ${path}: ${r.first_error}`);
           record(figures, `${direction} ${path}: MB/s`, r.mb_per_s);
           const perGB = (i: number) => (after[i]! - before[i]!) / (r.bytes / GB);
