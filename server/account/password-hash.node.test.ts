@@ -242,9 +242,11 @@ describe('a full hash queue', () => {
         return performance.now() - started;
       }),
     );
+    // Twelve hashes of room, so that a sign-in behind half a room of sign-ups still fits when the
+    // server's estimate of a hash grows during the burst (a loaded machine; six left it 1.5×).
     busy = await startTestServer({
       scrypt: parameters,
-      hashing: { threads: 1, waitBudgetMs: 6 * oneHash },
+      hashing: { threads: 1, waitBudgetMs: 12 * oneHash },
     });
     await busy.post('/accountManager/signUp', { email: 'busy@example.com', password: 'right-password' });
   });
@@ -252,7 +254,7 @@ describe('a full hash queue', () => {
 
   it('answers 503 with Retry-After at once, and serves again when the burst is over', async () => {
     const burst = await Promise.all(
-      Array.from({ length: 24 }, async (_, index) => {
+      Array.from({ length: 48 }, async (_, index) => {
         const started = performance.now();
         const answer = await busy.post('/accountManager/login', {
           email: `guess${index}@example.com`,
@@ -282,7 +284,7 @@ describe('a full hash queue', () => {
   });
 
   it('still checks a sign-in while a burst of sign-ups is turned away', async () => {
-    const signUps = Array.from({ length: 24 }, (_, index) =>
+    const signUps = Array.from({ length: 48 }, (_, index) =>
       busy.post('/accountManager/signUp', { email: `burst${index}@example.com`, password: 'secret1' }),
     );
     const owner = busy.post('/accountManager/login', {
