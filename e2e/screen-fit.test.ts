@@ -328,9 +328,17 @@ describe.skipIf(!chromiumPath)('the screens at phone sizes in Chromium', () => {
         await form.getByRole('button', { name: login.login }).click();
         const notice = page.getByRole('alert');
         await notice.waitFor();
+        const shown = Date.now();
         await check('notice');
+        if (Date.now() - shown > 3_000) {
+          // The checks took most of its five seconds (a loaded machine): a fresh one for the tap.
+          await notice.waitFor({ state: 'detached' });
+          await form.getByRole('button', { name: login.login }).click();
+          await notice.waitFor();
+        }
+        // A tap takes it away, well before its own time.
         await notice.click();
-        await notice.waitFor({ state: 'detached' });
+        await notice.waitFor({ state: 'detached', timeout: 2_000 });
         await signInOnScreen(page, login, email, PASSWORD);
         // Off the sign-in button that went with the login screen, onto the home screen's main control.
         await expect.poll(() => focusedTestId(page), { timeout: 5000 }).toBe('power-button');

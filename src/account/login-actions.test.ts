@@ -213,9 +213,11 @@ describe('login', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     try {
       let answer: string | undefined = 'pending';
+      const started = Date.now();
       void login(state, { email: 'bob@rynvpn.test', password: 'secret-1' }).then((value) => (answer = value));
       await vi.waitFor(() => expect(fake.requests).toHaveLength(1), { timeout: 5000 });
-      await vi.advanceTimersByTimeAsync(9_900);
+      // waitFor moves the fake clock on as it polls: a request slow to arrive has spent some already.
+      await vi.advanceTimersByTimeAsync(9_900 - (Date.now() - started));
       expect(answer).toBe('pending');
       await vi.advanceTimersByTimeAsync(100);
       await vi.waitFor(() => expect(answer).toBe('服务无响应，请检查网络'));
