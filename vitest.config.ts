@@ -43,6 +43,9 @@ export default defineConfig({
           include: ['android/verify/**/*.test.ts', 'native/**/*.test.ts'],
           testTimeout: 300_000,
           hookTimeout: 600_000,
+          // After the others: these compile the native side and push bulk traffic through network
+          // namespaces at full speed, which would crowd the timing-sensitive tests off the cores.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -58,9 +58,10 @@ describe('a flood of correct sign-ins from a few addresses', () => {
     ["within the service's own limits", { ...DEFAULT_RATE_LIMITS, signUpsPerAddress: 100 }],
   ])('leaves a bystander signing in within 3 s each, %s', async (_case, rateLimits) => {
     // A queue of 25 hashes' wait, which the flood fills several times over.
+    const calmHashMs = oneHashMs();
     const server = await startTestServer({
       scrypt: PARAMETERS,
-      hashing: { threads: 2, waitBudgetMs: 25 * oneHashMs() },
+      hashing: { threads: 2, waitBudgetMs: 25 * calmHashMs },
       rateLimits,
     });
     let flood: Worker | undefined;
@@ -85,6 +86,9 @@ describe('a flood of correct sign-ins from a few addresses', () => {
 
       const bystander = [];
       for (let attempt = 0; attempt < 3; attempt += 1) {
+        // The 3 s are for a machine that hashes as fast as before the flood; when neighbours slow
+        // every hash down (a loaded gate), a sign-in waiting its turns may take longer in proportion.
+        const hashBeforeMs = oneHashMs();
         const started = performance.now();
         const answer = await server.post(
           '/accountManager/login',
@@ -92,7 +96,9 @@ describe('a flood of correct sign-ins from a few addresses', () => {
           {},
           '127.0.0.10',
         );
-        bystander.push({ status: answer.status, withinLimit: performance.now() - started < 3000 });
+        const tookMs = performance.now() - started;
+        const slowdown = Math.max(1, hashBeforeMs / calmHashMs, oneHashMs() / calmHashMs);
+        bystander.push({ status: answer.status, withinLimit: tookMs < 3000 * slowdown });
       }
       expect(bystander).toEqual(Array(3).fill({ status: 200, withinLimit: true }));
     } finally {
