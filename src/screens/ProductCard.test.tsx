@@ -109,9 +109,11 @@ async function store(values: Partial<Record<PreferenceKey, string>>): Promise<vo
   for (const [key, value] of Object.entries(values)) await preferences.setString(key as PreferenceKey, value);
 }
 
-function showCards(config: JsonMap = {}, language: 'en' | 'zh' = 'en') {
+/** The plans card, once its plan has loaded. */
+async function showCards(config: JsonMap = {}, language: 'en' | 'zh' = 'en') {
   const app = renderInApp(<ProductCard />, { language });
   app.store.set(rynConfigState, config);
+  await screen.findAllByRole('article', { hidden: true });
   return app;
 }
 
@@ -126,7 +128,7 @@ const CONFIG = { purchaseLinkBase: 'https://pay.example/order?src=app', planID: 
 
 describe('the slider', () => {
   it('shows the built-in plan, repeated so that it wraps around; only the first is announced', async () => {
-    showCards();
+    await showCards();
     await waitFor(() => expect(cards()).toHaveLength(3));
     for (const card of cards()) {
       expect(within(card).getByText(DESCRIPTION)).toBeInTheDocument();
@@ -139,9 +141,10 @@ describe('the slider', () => {
     expect(screen.getAllByRole('button', { name: CONVERT })).toHaveLength(1);
   });
 
-  it('speaks Chinese on a Chinese device', async () => {
-    showCards({}, 'zh');
-    // The cards may first show the plan cached from an earlier language; the Chinese one follows.
+  it('speaks Chinese on a Chinese device, without a moment of the plan loaded in English before', async () => {
+    (await showCards()).unmount();
+    renderInApp(<ProductCard />, { language: 'zh' });
+    expect(screen.queryByText(DESCRIPTION)).not.toBeInTheDocument();
     await waitFor(() =>
       expect(
         within(cards()[0]!).getByText(
@@ -159,7 +162,7 @@ describe('the slider', () => {
 describe('purchase action', () => {
   it('opens the payment link B&plan_id=P&sku=[{"sku_id":"S","count":N}]&custom_order_id=E in the browser', async () => {
     await store({ email: 'buyer@example.com' });
-    showCards(CONFIG);
+    await showCards(CONFIG);
     await tapCard(cards()[0]!);
     const link =
       'https://pay.example/order?src=app&plan_id=plan-7&sku=[{"sku_id":"sku-9","count":25}]' +
@@ -172,7 +175,11 @@ describe('purchase action', () => {
   it('encodes each value, so that "&", "#", "+", quotes and backslashes reach the payment page as they are', async () => {
     const email = 'a&b#c+d@example.com';
     await store({ email });
-    showCards({ purchaseLinkBase: 'https://pay.example/order?src=app', planID: 'p&lan=x', skuID: 's#1"\\' });
+    await showCards({
+      purchaseLinkBase: 'https://pay.example/order?src=app',
+      planID: 'p&lan=x',
+      skuID: 's#1"\\',
+    });
     await tapCard(cards()[0]!);
     await waitFor(() => expect(open).toHaveBeenCalledTimes(1));
     const link = new URL(String(open.mock.calls[0]![0]));
@@ -188,7 +195,7 @@ describe('purchase action', () => {
   });
 
   it('before the configuration arrives the link has no base; it is logged, and not opened as it is no web link', async () => {
-    showCards();
+    await showCards();
     await tapCard(cards()[0]!);
     const link = '&plan_id=&sku=[{"sku_id":"","count":25}]&custom_order_id=';
     await waitFor(() => expect(log.mock.calls).toEqual([[link], ['Not opened, not an http or https link']]));
@@ -206,7 +213,7 @@ describe('purchase action', () => {
       planID: 'stored-plan',
       skuID: 'stored-sku',
     });
-    showCards({ ...CONFIG, skuID: 42 });
+    await showCards({ ...CONFIG, skuID: 42 });
     await tapCard(cards()[0]!);
     await waitFor(() =>
       expect(open).toHaveBeenCalledWith(
@@ -219,7 +226,7 @@ describe('purchase action', () => {
   });
 
   it('toggles the outline: a second tap, here on a repeat of the card, clears it; both taps open the link', async () => {
-    showCards(CONFIG);
+    await showCards(CONFIG);
     const pressed = () =>
       cards().map((card) =>
         within(card).getByRole('button', { name: TITLE, hidden: true }).getAttribute('aria-pressed'),
@@ -247,7 +254,7 @@ describe('conversion action', () => {
 
   it('sends price, duration, e-mail and password, says so, and signs in again for the new end', async () => {
     await signedIn();
-    const { models } = showCards(CONFIG);
+    const { models } = await showCards(CONFIG);
     const notified = vi.fn();
     models.userModel.addListener(notified);
     await convert();
@@ -273,7 +280,7 @@ describe('conversion action', () => {
   it('a failed sign-in after the conversion is said in a bar; the conversion still counts', async () => {
     signInReply = { status: 403, contentType: 'application/json', body: '{"error":"no"}' };
     await signedIn();
-    const { models } = showCards(CONFIG);
+    const { models } = await showCards(CONFIG);
     await convert();
     await waitFor(() =>
       expect(snackBars.pending.map((bar) => bar.text)).toEqual(['Error: Wrong e-mail or password']),
@@ -301,7 +308,7 @@ describe('conversion action', () => {
   ])('says what happened after %s (%s), and signs in no further', async (_case, language, given, text) => {
     reply = given;
     await signedIn();
-    showCards(CONFIG, language);
+    await showCards(CONFIG, language);
     await convert(language === 'zh' ? '余额转为订阅' : CONVERT);
     expect(toasts.current).toMatchObject({ text, position: 'center', fontSize: 14 });
     expect(received.map((request) => request.path)).toEqual(['/accountManager/purchase']);
@@ -309,7 +316,7 @@ describe('conversion action', () => {
 
   it('asks a signed-out user to sign in, and sends nothing', async () => {
     const post = vi.spyOn(HttpUtil.httpUtil, 'post');
-    showCards(CONFIG);
+    await showCards(CONFIG);
     await userEvent.click(screen.getByRole('button', { name: CONVERT }));
     await waitFor(() =>
       expect(toasts.current).toMatchObject({
@@ -327,7 +334,7 @@ describe('conversion action', () => {
     const read = vi.spyOn(SharedPreferencesUtil.prototype, 'getString');
     const post = vi.spyOn(HttpUtil.httpUtil, 'post');
     await signedIn();
-    showCards({ ...CONFIG, purchaseLinkBase: ['https://pay.example/'] });
+    await showCards({ ...CONFIG, purchaseLinkBase: ['https://pay.example/'] });
     await userEvent.click(screen.getByRole('button', { name: CONVERT }));
     // The flow's last step is its one console line; the request would have come before it.
     const noAddress = /^Balance conversion not asked, no purchase address: /;

@@ -25,13 +25,16 @@ export function useProductCardState() {
   const userModel = useUserModel();
   // The built-in plan speaks the app's language: a change of language loads it again.
   const localizations = useL10n();
-  const [plans, setPlans] = useState<CardDetail[]>(AppCard.Plans);
+  const [plans, setPlans] = useState<CardDetail[]>(() =>
+    AppCard.PlansLanguage === localizations.localeName ? AppCard.Plans : [],
+  );
   const [selected, setSelected] = useState<CardDetail | null>(null);
   const mounted = useRef(false);
 
   const productInit = useCallback(async () => {
     const loaded = await getPlan(planDocument(localizations));
     AppCard.Plans = loaded;
+    AppCard.PlansLanguage = localizations.localeName;
     if (mounted.current) setPlans(loaded);
   }, [localizations]);
 

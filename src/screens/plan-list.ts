@@ -12,9 +12,11 @@ export interface CardDetail {
   title: string;
 }
 
-/** The plans loaded last, so that a plans screen made later starts with them. */
+/** The plans loaded last, so that a plans screen made later in the same language starts with them. */
 export class AppCard {
   static Plans: CardDetail[] = [];
+  /** The `localeName` they were loaded in. */
+  static PlansLanguage: string | undefined;
 }
 
 /** The plan document built into the app, made afresh for each load, in the given language. */
