@@ -1,11 +1,17 @@
 import { scryptSync } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emailValidator, passwordValidator } from '../../src/account/login-actions';
 import { readServerSettings } from '../common/settings';
+import { PasswordHasher } from './password-hash';
+import { AccountStore } from './store';
 import {
   createAccount,
   payThroughPage,
   startTestServer,
+  TEST_SCRYPT,
   type TestServer,
 } from '../../test-support/reference-services';
 
@@ -187,6 +193,38 @@ describe('sign-up, sign-in and conversion', () => {
     expect((await again.json()).ec).toBe(409);
     expect((await signIn(second, 'first-password')).status).toBe(200);
     expect((await signIn(first, 'other-pass')).status).toBe(403);
+  });
+
+  it('still signs into an account stored under a decomposed e-mail, and drops neither of a look-alike pair', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'rynvpn-store-'));
+    const databaseFile = join(folder, 'accounts.sqlite');
+    const hasher = new PasswordHasher(TEST_SCRYPT, { threads: 1 });
+    try {
+      // As an older service stored them: the e-mail as typed, lower-cased, never composed.
+      const older = new AccountStore(databaseFile);
+      older.create('jose\u0301@example.com', await hasher.hash('decomposed-pw'), START);
+      older.create('rene\u0301e@example.com', await hasher.hash('decomposed-pw'), START);
+      older.create('ren\u00e9e@example.com', await hasher.hash('composed-pw'), START);
+      older.close();
+
+      const reopened = await startTestServer({ databaseFile, now: () => clock });
+      try {
+        const signInThere = (email: string, password: string) =>
+          reopened.post('/accountManager/login', { email, password });
+        expect((await signInThere('jos\u00e9@example.com', 'decomposed-pw')).status).toBe(200);
+        expect((await signInThere('jose\u0301@example.com', 'decomposed-pw')).status).toBe(200);
+        // The pair's composed account keeps its place; the other is still stored.
+        expect((await signInThere('rene\u0301e@example.com', 'composed-pw')).status).toBe(200);
+      } finally {
+        await reopened.close();
+      }
+      const stored = new AccountStore(databaseFile);
+      expect(stored.find('rene\u0301e@example.com')).toBeDefined();
+      stored.close();
+    } finally {
+      await hasher.close();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('logs through the escaping: a backslash in an e-mail cannot pass for an escaped control', async () => {

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { normalizeEmail } from './email';
 
 export interface Account {
   id: number;
@@ -91,7 +92,24 @@ export class AccountStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.normalizeStoredEmails();
     this.statements = prepareStatements(this.db);
+  }
+
+  /**
+   * Brings e-mails stored before lookups were composed (NFC) to the form they are looked up by, so
+   * that such an account can still be signed into. One whose form another account holds already stays
+   * as it is: which of the two the owner means, nothing here can tell, and neither is dropped.
+   */
+  private normalizeStoredEmails(): void {
+    const rows = this.db.prepare<[], { id: number; email: string }>('SELECT id, email FROM accounts').all();
+    const rename = this.db.prepare<[string, number]>('UPDATE OR IGNORE accounts SET email = ? WHERE id = ?');
+    this.db.transaction(() => {
+      for (const { id, email } of rows) {
+        const normal = normalizeEmail(email);
+        if (normal !== email) rename.run(normal, id);
+      }
+    })();
   }
 
   /** False when the e-mail is taken. */
