@@ -102,14 +102,10 @@ export class AccountStore {
    * as it is: which of the two the owner means, nothing here can tell, and neither is dropped.
    */
   private normalizeStoredEmails(): void {
-    const rows = this.db.prepare<[], { id: number; email: string }>('SELECT id, email FROM accounts').all();
-    const rename = this.db.prepare<[string, number]>('UPDATE OR IGNORE accounts SET email = ? WHERE id = ?');
-    this.db.transaction(() => {
-      for (const { id, email } of rows) {
-        const normal = normalizeEmail(email);
-        if (normal !== email) rename.run(normal, id);
-      }
-    })();
+    this.db.function('normal_email', { deterministic: true }, (email) => normalizeEmail(String(email)));
+    this.db.exec(
+      'UPDATE OR IGNORE accounts SET email = normal_email(email) WHERE email <> normal_email(email)',
+    );
   }
 
   /** False when the e-mail is taken. */
